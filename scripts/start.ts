@@ -1,0 +1,1 @@
+console.log('Corvalen: nothing to start yet; the engine and the shell are being built.');
