@@ -1,0 +1,39 @@
+// The estimate syntax: a title may end with an estimate such as "30m",
+// "1,5h" or "1h 30". The engine, the menu bar panel and the main window all
+// read titles through this one function so they never disagree.
+
+export interface ParsedEstimate {
+  title: string;
+  /** Minutes, greater than 0, or null when the line carries no estimate. */
+  estimate: number | null;
+}
+
+// White space inside one line: Unicode white space without line ends, so a
+// title can never reach across lines.
+const WS = '[^\\S\\n\\r\\u2028\\u2029]';
+const MINUTE_MARK = '(?:min|m)';
+const HOURS = `(\\d+)(?:[.,](\\d+))?${WS}*h(?:${WS}*(\\d+)${WS}*${MINUTE_MARK}?)?`;
+const MINUTES = `(\\d+)${WS}*${MINUTE_MARK}`;
+// The greedy title makes the regex settle on the longest title that still
+// leaves a whole estimate after white space.
+const ESTIMATE_RE = new RegExp(`^(.*\\S)${WS}+(?:${HOURS}|${MINUTES})$`, 'iu');
+
+/** Hours written with an optional decimal fraction, in minutes rounded half up. */
+function hoursToMinutes(whole: string, fraction: string): number {
+  // Exact decimal arithmetic: 0.025h must round to 2 minutes, not to whatever
+  // binary floating point makes of 1.5.
+  const scale = 10n ** BigInt(fraction.length);
+  const numerator = BigInt(whole + fraction) * 60n;
+  return Number((2n * numerator + scale) / (2n * scale));
+}
+
+export function parseEstimate(line: unknown): ParsedEstimate {
+  const text = (line == null ? '' : String(line)).trim();
+  const m = ESTIMATE_RE.exec(text);
+  if (!m) return { title: text, estimate: null };
+  const [, title, hours, fraction, extra, minutes] = m;
+  const total = hours !== undefined
+    ? hoursToMinutes(hours, fraction ?? '') + (extra !== undefined ? Number(extra) : 0)
+    : Number(minutes);
+  return { title: title!, estimate: total > 0 ? total : null };
+}
