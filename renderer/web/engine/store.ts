@@ -1,0 +1,339 @@
+// The record store: the one document, its repair at load, the local write path
+// with per-field clocks and dirty marks, LocalIds, the timed save and the
+// change signal.
+
+import { OLDEST, clockAbove, nextClock, observedClock, type FieldClock } from './clock.ts';
+import { notFound } from './errors.ts';
+import { newNode, type RandomBytes } from './ids.ts';
+import {
+  PARENT, REQUIRED, TYPES,
+  type DirtyEntry, type EngineDb, type LocalRecord, type RecordType,
+} from './schema.ts';
+import { numOr, toNumber } from './values.ts';
+
+export const SAVE_DELAY_MS = 150;
+export const SETTINGS_ID = 'settings';
+const NODE_RE = /^[A-Za-z0-9_-]{1,32}$/;
+
+/** Where the document is kept; `save` takes its copy at the call. */
+export interface EngineStorage {
+  load(): Promise<unknown>;
+  save(doc: EngineDb): Promise<unknown> | unknown;
+}
+
+/** One-shot timers that can be cancelled. */
+export interface Timers {
+  set(fn: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+export const systemTimers: Timers = {
+  set: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clear: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export type ChangeInfo = { sync: true };
+export type OnChange = (doc: EngineDb, info?: ChangeInfo) => unknown;
+
+/** A stored record with its uuid. */
+export interface Entry {
+  uuid: string;
+  rec: LocalRecord;
+}
+
+export type FieldValues = Record<string, unknown>;
+
+// --- the document ---------------------------------------------------------------
+
+function dict<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// Maps keyed by outside text are copied into objects without a prototype, so
+// that no key ("__proto__", "constructor") ever reaches Object.prototype.
+function cleanMap<T>(value: unknown, keep: (v: unknown) => v is T): Record<string, T> {
+  const out = dict<T>();
+  if (!isObject(value)) return out;
+  for (const key of Object.keys(value)) {
+    const v = value[key];
+    if (keep(v)) out[key] = v;
+  }
+  return out;
+}
+
+function cleanRecord(value: unknown): LocalRecord {
+  const src = isObject(value) ? value : {};
+  const f = cleanMap(src.f, (v): v is unknown => v !== undefined);
+  const c = cleanMap(src.c, (v): v is string => typeof v === 'string');
+  return { f, c };
+}
+
+function emptyRecord(): LocalRecord {
+  return { f: dict(), c: dict() };
+}
+
+export function dirtyKey(type: RecordType | 'settings', id: string): string {
+  return `${type}:${id}`;
+}
+
+/** A new, empty document for a new node. */
+export function newDocument(random?: RandomBytes): EngineDb {
+  const records = dict<Record<string, LocalRecord>>();
+  for (const type of TYPES) records[type] = dict();
+  return {
+    version: 1,
+    node: newNode(random),
+    hlc: null,
+    cursor: 0,
+    nextId: 1,
+    ids: dict(),
+    records: records as EngineDb['records'],
+    settings: emptyRecord(),
+    deleted: dict(),
+    dirty: dict(),
+    checked: dict(),
+    lastSync: null,
+  };
+}
+
+/**
+ * The document as loaded, repaired: a missing or other version gives a new
+ * document; missing maps are made; fields without a clock get OLDEST and a
+ * dirty mark. The loaded object is kept (and its member order with it).
+ */
+export function repairDocument(loaded: unknown, random?: RandomBytes): EngineDb {
+  if (!isObject(loaded) || loaded.version !== 1) return newDocument(random);
+  const doc = loaded as unknown as EngineDb & Record<string, unknown>;
+  if (typeof doc.node !== 'string' || !NODE_RE.test(doc.node)) doc.node = newNode(random);
+  if (typeof doc.hlc !== 'string') doc.hlc = null;
+  doc.cursor = numOr(doc.cursor, 0);
+  doc.ids = cleanMap(doc.ids, (v): v is number => typeof v === 'number' && Number.isInteger(v) && v > 0);
+  // Numbers are never reused, also when nextId was lost or damaged.
+  let next = typeof doc.nextId === 'number' && Number.isInteger(doc.nextId) && doc.nextId > 0 ? doc.nextId : 1;
+  for (const key of Object.keys(doc.ids)) next = Math.max(next, doc.ids[key]! + 1);
+  doc.nextId = next;
+  const srcRecords: Record<string, unknown> = isObject(doc.records) ? doc.records : {};
+  const records = dict<Record<string, LocalRecord>>();
+  for (const key of Object.keys(srcRecords)) {
+    const map = dict<LocalRecord>();
+    const src = srcRecords[key];
+    if (isObject(src)) for (const id of Object.keys(src)) map[id] = cleanRecord(src[id]);
+    records[key] = map;
+  }
+  for (const type of TYPES) if (!records[type]) records[type] = dict();
+  doc.records = records as EngineDb['records'];
+  doc.settings = cleanRecord(doc.settings);
+  doc.deleted = cleanMap(doc.deleted, (v): v is string => typeof v === 'string');
+  const dirty = dict<DirtyEntry>();
+  if (isObject(doc.dirty)) {
+    for (const key of Object.keys(doc.dirty)) {
+      dirty[key] = cleanMap(doc.dirty[key], (v): v is true => v === true);
+    }
+  }
+  doc.dirty = dirty;
+  doc.checked = cleanMap(doc.checked, (v): v is number => typeof v === 'number' && Number.isFinite(v));
+  if (typeof doc.lastSync !== 'number' || !Number.isFinite(doc.lastSync)) doc.lastSync = null;
+  const fillClocks = (rec: LocalRecord, key: string) => {
+    for (const field of Object.keys(rec.f)) {
+      if (rec.c[field]) continue;
+      rec.c[field] = OLDEST;
+      const entry = (doc.dirty[key] ??= dict<true>());
+      if (!entry.deleted) entry[field] = true;
+    }
+  };
+  for (const type of TYPES) {
+    const map = doc.records[type];
+    for (const id of Object.keys(map)) fillClocks(map[id]!, dirtyKey(type, id));
+  }
+  fillClocks(doc.settings, dirtyKey('settings', SETTINGS_ID));
+  return doc;
+}
+
+// --- the store ----------------------------------------------------------------
+
+export interface StoreDeps {
+  doc: EngineDb;
+  nowMs: () => number;
+  storage: EngineStorage;
+  onChange?: OnChange | null;
+  timers?: Timers;
+}
+
+export type Store = ReturnType<typeof createStore>;
+
+export function createStore(deps: StoreDeps) {
+  const { doc, nowMs, storage } = deps;
+  const timers = deps.timers ?? systemTimers;
+  const onChange = deps.onChange ?? null;
+
+  let saveTimer: unknown = null;
+
+  function map(type: RecordType): Record<string, LocalRecord> {
+    return doc.records[type];
+  }
+
+  function record(type: RecordType, uuid: string): LocalRecord | null {
+    const m = map(type);
+    return Object.hasOwn(m, uuid) ? m[uuid]! : null;
+  }
+
+  function entries(type: RecordType): Entry[] {
+    const m = map(type);
+    return Object.keys(m).map((uuid) => ({ uuid, rec: m[uuid]! }));
+  }
+
+  function tick(): FieldClock {
+    doc.hlc = nextClock(doc.hlc, nowMs(), doc.node);
+    return doc.hlc;
+  }
+
+  function observe(clock: unknown): void {
+    doc.hlc = observedClock(doc.hlc, clock, nowMs(), doc.node);
+  }
+
+  function dirtyEntry(key: string): DirtyEntry {
+    if (!Object.hasOwn(doc.dirty, key)) doc.dirty[key] = dict<true>();
+    return doc.dirty[key]!;
+  }
+
+  function writeFields(rec: LocalRecord, key: string, fields: FieldValues): void {
+    const entry = dirtyEntry(key);
+    for (const field of Object.keys(fields)) {
+      rec.f[field] = fields[field];
+      rec.c[field] = clockAbove(tick(), Object.hasOwn(rec.c, field) ? rec.c[field] : undefined, doc.node);
+      entry[field] = true;
+    }
+  }
+
+  /** A local change: each field in order gets a rising clock and a dirty mark. */
+  function write(type: RecordType, uuid: string, fields: FieldValues): void {
+    // A deleted id is never stored again, also when a request that waited
+    // finds its record deleted meanwhile.
+    if (Object.hasOwn(doc.deleted, uuid)) return;
+    const m = map(type);
+    if (!Object.hasOwn(m, uuid)) m[uuid] = emptyRecord();
+    writeFields(m[uuid]!, dirtyKey(type, uuid), fields);
+  }
+
+  function writeSettings(fields: FieldValues): void {
+    writeFields(doc.settings, dirtyKey('settings', SETTINGS_ID), fields);
+  }
+
+  /** A local deletion: the record goes, a tombstone stays, and the deletion is pending. */
+  function remove(type: RecordType, uuid: string): void {
+    const m = map(type);
+    if (!Object.hasOwn(m, uuid)) return;
+    delete m[uuid];
+    doc.deleted[uuid] = type;
+    const del = dict<true>();
+    del.deleted = true;
+    doc.dirty[dirtyKey(type, uuid)] = del;
+  }
+
+  function complete(type: RecordType, uuid: unknown): boolean {
+    if (typeof uuid !== 'string') return false;
+    const rec = record(type, uuid);
+    if (!rec) return false;
+    for (const field of REQUIRED[type]) {
+      const v = Object.hasOwn(rec.f, field) ? rec.f[field] : undefined;
+      if (v === undefined || v === null || v === '') return false;
+    }
+    const parent = PARENT[type];
+    return parent ? complete(parent.type, rec.f[parent.field]) : true;
+  }
+
+  function save(): Promise<unknown> {
+    try {
+      return Promise.resolve(storage.save(doc));
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+
+  /** Saves 150 ms after the last call; a failed timed save waits for the next one. */
+  function persist(): void {
+    if (saveTimer !== null) timers.clear(saveTimer);
+    saveTimer = timers.set(() => {
+      saveTimer = null;
+      save().catch(() => {});
+    }, SAVE_DELAY_MS);
+  }
+
+  /** Calls the change callback; whatever it throws is ignored. */
+  function notify(info?: ChangeInfo): void {
+    if (!onChange) return;
+    try {
+      const result = info ? onChange(doc, info) : onChange(doc);
+      if (result && typeof (result as Promise<unknown>).then === 'function') {
+        (result as Promise<unknown>).then(undefined, () => {});
+      }
+    } catch {
+      // The change stands whatever the listener does.
+    }
+  }
+
+  /** The signal of a local change: a timed save, then the callback at once. */
+  function changed(): void {
+    persist();
+    notify();
+  }
+
+  /** Saves at once; a timed save that is waiting still runs. */
+  function flush(): Promise<void> {
+    return save().then(() => undefined);
+  }
+
+  /** The LocalId of a key, handed out on first sight; null for no key. */
+  function lid(key: string | null | undefined): number | null {
+    if (key === null || key === undefined || key === '') return null;
+    if (Object.hasOwn(doc.ids, key)) return doc.ids[key]!;
+    const n = doc.nextId;
+    doc.ids[key] = n;
+    doc.nextId = n + 1;
+    return n;
+  }
+
+  /** The LocalId a key already has, without handing one out. */
+  function lidOf(key: string): number | null {
+    return Object.hasOwn(doc.ids, key) ? doc.ids[key]! : null;
+  }
+
+  /** The stored record of a type with that LocalId, complete or not; else "Not found". */
+  function byLid(type: RecordType, n: unknown): Entry {
+    const num = toNumber(n);
+    if (!(num >= 1)) throw notFound();
+    const m = map(type);
+    for (const uuid of Object.keys(m)) {
+      if (Object.hasOwn(doc.ids, uuid) && doc.ids[uuid] === num) return { uuid, rec: m[uuid]! };
+    }
+    throw notFound();
+  }
+
+  function calLid(url: string | null | undefined): number | null {
+    return url ? lid('cal:' + url) : null;
+  }
+
+  return {
+    doc,
+    record,
+    entries,
+    tick,
+    observe,
+    write,
+    writeSettings,
+    remove,
+    complete,
+    persist,
+    notify,
+    changed,
+    flush,
+    lid,
+    lidOf,
+    byLid,
+    calLid,
+  };
+}
