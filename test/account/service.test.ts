@@ -26,6 +26,7 @@ function storeFor(s: StandIn, refreshToken: string, rotated: string[] = [], nowM
   return accountStore({ refreshToken, http: s.http, settings: s.settings, nowMs, onRotate: (t) => { rotated.push(t); } });
 }
 
+const lastRequest = (s: StandIn, path: string) => [...s.service.requests].reverse().find((r) => r.path === path)!;
 const refreshes = (s: StandIn) => s.service.requests.filter((r) => r.target.startsWith('/auth/v1/token?grant_type=refresh_token'));
 
 describe('over the stand-in account service', () => {
@@ -56,7 +57,7 @@ describe('over the stand-in account service', () => {
     await resetPassword(email.toUpperCase(), s.http, s.settings);
     const mail = s.service.mails().at(-1)!;
     assert.equal(JSON.stringify(mail).includes(email), true);
-    const recover = s.service.requests.findLast((r) => r.path === '/auth/v1/recover')!;
+    const recover = lastRequest(s, '/auth/v1/recover');
     assert.equal(recover.query.get('redirect_to'), s.settings.redirect);
     const tooSoon = await failure(resetPassword(email, s.http, s.settings));
     assert.equal(tooSoon.offline, false, 'the service asks to wait: ' + tooSoon.message);
@@ -67,7 +68,7 @@ describe('over the stand-in account service', () => {
     try {
       const email = address();
       assert.deepEqual(await connectAccount({ email, password: PASSWORD, create: true }, s.http, s.settings), { confirm: true });
-      const signup = s.service.requests.findLast((r) => r.path === '/auth/v1/signup')!;
+      const signup = lastRequest(s, '/auth/v1/signup');
       assert.equal(signup.query.get('redirect_to'), s.settings.redirect);
       const early = await failure(connectAccount({ email, password: PASSWORD }, s.http, s.settings));
       assert.deepEqual([early.message, early.code], ['Confirm your e-mail address first: open the link Corvalen sent you.', 'email_not_confirmed']);
