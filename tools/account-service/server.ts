@@ -137,7 +137,9 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
     const half = /^\/(auth|rest)\/v1(?:\/(.*))?$/.exec(url.pathname);
     if (!half) return jsonReply(404, { message: 'no Route matched with those values' });
     const query = new URLSearchParams(url.search);
-    const refused = gateway(query, headers);
+    // E-mail links are opened in a browser, which has no project key.
+    const open = half[1] === 'auth' && (half[2] === 'verify' || half[2] === 'verify/');
+    const refused = open ? null : gateway(query, headers);
     if (refused) return refused;
     query.delete('apikey');
     let path: string;
