@@ -10,13 +10,14 @@ export interface ParsedEstimate {
 
 // White space inside one line: Unicode white space without line ends, so a
 // title can never reach across lines.
-const WS = '[^\\S\\n\\r\\u2028\\u2029]';
+const WS = '[^\\P{White_Space}\\n\\r\\u2028\\u2029]';
+const EDGE_WS_RE = /^\p{White_Space}+|\p{White_Space}+$/gu;
 const MINUTE_MARK = '(?:min|m)';
 const HOURS = `(\\d+)(?:[.,](\\d+))?${WS}*h(?:${WS}*(\\d+)${WS}*${MINUTE_MARK}?)?`;
 const MINUTES = `(\\d+)${WS}*${MINUTE_MARK}`;
 // The greedy title makes the regex settle on the longest title that still
 // leaves a whole estimate after white space.
-const ESTIMATE_RE = new RegExp(`^(.*\\S)${WS}+(?:${HOURS}|${MINUTES})$`, 'iu');
+const ESTIMATE_RE = new RegExp(`^(.*\\P{White_Space})${WS}+(?:${HOURS}|${MINUTES})$`, 'iu');
 
 /** Hours written with an optional decimal fraction, in minutes rounded half up. */
 function hoursToMinutes(whole: string, fraction: string): number {
@@ -28,7 +29,7 @@ function hoursToMinutes(whole: string, fraction: string): number {
 }
 
 export function parseEstimate(line: unknown): ParsedEstimate {
-  const text = (line == null ? '' : String(line)).trim();
+  const text = (line == null ? '' : String(line)).replace(EDGE_WS_RE, '');
   const m = ESTIMATE_RE.exec(text);
   if (!m) return { title: text, estimate: null };
   const [, title, hours, fraction, extra, minutes] = m;
