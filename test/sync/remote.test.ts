@@ -155,6 +155,22 @@ for (const setup of SETUPS) {
   });
 }
 
+describe('file size', () => {
+  test('a run that would pass the 32 MiB readers accept is split; a single record that large is refused', async () => {
+    const folder = await SETUPS[0]!.folder();
+    const a = await createRemote({ store: folder, key: PLAIN_KEY, node: 'd1' });
+    const big = (id: string) => change(id, { note: 'x'.repeat(17 * 1024 * 1024) }, '1700000000000-0000-d1');
+    assert.equal((await a.push([big('b1'), big('b2'), ...changes(3)])).applied, 5);
+    assert.deepEqual(folder.logs(), [logName('d1', 1), logName('d1', 2)]);
+    assert.deepEqual(plainBody(folder, logName('d1', 2)).records.map((r) => r.id).slice(0, 1), ['b2']);
+    const huge = change('h', { note: 'x'.repeat(33 * 1024 * 1024) }, '1700000000000-0000-d1');
+    await assert.rejects(a.push([huge]), (e: unknown) => e instanceof SyncError && e.message === 'A change is too large to sync.');
+    assert.equal(folder.logs().length, 2);
+    const b = await createRemote({ store: folder, key: PLAIN_KEY, node: 'd2' });
+    assert.equal((await b.pull(0, 1000)).records.length, 5);
+  });
+});
+
 describe('compaction', () => {
   const setup = SETUPS[0]!;
 

@@ -168,23 +168,28 @@ export async function createRemote(options: RemoteOptions): Promise<FolderRemote
    */
   async function writeLogs(records: readonly unknown[], first: number, base: boolean, written: string[]): Promise<void> {
     let n = first;
-    const writeRun = async (run: readonly unknown[]): Promise<void> => {
-      const body = utf8(JSON.stringify(base ? { node, n, records: run, base: true } : { node, n, records: run }));
-      if (packedSize(body.length, plain) > MAX_FILE_BYTES) {
-        // Readers refuse such a file, so it would stop every other device's pulls: split it.
-        if (run.length < 2) throw new SyncError('damaged', SYNC_MESSAGES.tooLarge);
-        const half = Math.ceil(run.length / 2);
-        await writeRun(run.slice(0, half));
-        await writeRun(run.slice(half));
-        return;
-      }
+    const bodyOf = (run: readonly unknown[]) =>
+      utf8(JSON.stringify(base ? { node, n, records: run, base: true } : { node, n, records: run }));
+    const writeBody = async (body: Uint8Array): Promise<void> => {
       if (n > MAX_FILE_NUMBER) throw new SyncError('folder', SYNC_MESSAGES.full);
       const name = logName(node, n);
       await store.write(name, await pack(name, body), { create: true });
       written.push(name);
       n += 1;
     };
-    for (let i = 0; i < records.length; i += MAX_RECORDS) await writeRun(records.slice(i, i + MAX_RECORDS));
+    for (let i = 0; i < records.length; i += MAX_RECORDS) {
+      const run = records.slice(i, i + MAX_RECORDS);
+      const body = bodyOf(run);
+      if (packedSize(body.length, plain) <= MAX_FILE_BYTES) {
+        await writeBody(body);
+        continue;
+      }
+      // Readers refuse a file past the limit, so it would stop every other device's pulls:
+      // fill each file with as many records as fit instead.
+      for (const piece of piecesWithin(run, packedSize(bodyOf([]).length + String(MAX_FILE_NUMBER).length, plain))) {
+        await writeBody(bodyOf(piece));
+      }
+    }
   }
 
   /**
@@ -267,6 +272,26 @@ export async function createRemote(options: RemoteOptions): Promise<FolderRemote
   }
 
   return { push, pull, compact };
+}
+
+/** Cuts records into runs whose body stays within the file limit, given the empty body's size. */
+function piecesWithin(run: readonly unknown[], overhead: number): unknown[][] {
+  const pieces: unknown[][] = [];
+  let piece: unknown[] = [];
+  let size = overhead;
+  for (const record of run) {
+    const length = utf8(JSON.stringify(record) ?? 'null').length + 1;
+    if (overhead + length > MAX_FILE_BYTES) throw new SyncError('damaged', SYNC_MESSAGES.tooLarge);
+    if (piece.length > 0 && size + length > MAX_FILE_BYTES) {
+      pieces.push(piece);
+      piece = [];
+      size = overhead;
+    }
+    piece.push(record);
+    size += length;
+  }
+  if (piece.length > 0) pieces.push(piece);
+  return pieces;
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
