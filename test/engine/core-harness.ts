@@ -1,7 +1,9 @@
 // An engine over memory for the core's tests: a storage that keeps JSON text,
 // timers that run only when the test advances them, and a clock the test sets.
-import { createEngine, type EngineOptions } from '../../renderer/web/engine/engine.ts';
-import type { CalendarSource } from '../../renderer/web/engine/calendar-source.ts';
+import { createContext, createEngine, type EngineOptions } from '../../renderer/web/engine/engine.ts';
+import type { CalendarInfo, CalendarSource } from '../../renderer/web/engine/calendar-source.ts';
+import { createRouter } from '../../renderer/web/engine/router.ts';
+import { buildRoutes } from '../../renderer/web/engine/routes/index.ts';
 import type { EngineDb } from '../../renderer/web/engine/schema.ts';
 import type { Timers } from '../../renderer/web/engine/store.ts';
 
@@ -100,4 +102,54 @@ export async function rejection(p: Promise<unknown>): Promise<Error & { status?:
     return err as Error & { status?: number };
   }
   throw new Error('expected a failure');
+}
+
+/** The context and the API over it, so a test can arrange records directly and then ask the API. */
+export async function makeContextApi(opts: HarnessOptions = {}) {
+  const storage = memoryStorage(opts.stored ?? null);
+  const t = manualTimers();
+  const time = testClock(opts.startMs);
+  const changes: unknown[] = [];
+  const ctx = await createContext({
+    storage,
+    remote: opts.remote ?? null,
+    calendar: opts.calendar ?? { kind: 'builtin' },
+    nowMs: time.nowMs,
+    timers: t.timers,
+    onChange: (_doc, info) => { changes.push(info); },
+  });
+  await ctx.refreshCalendars();
+  const api = createRouter(buildRoutes(ctx));
+  return { ctx, api, storage, timers: t, clock: time.clock, changes };
+}
+
+/** A calendar app in memory (kind "apple"): calendars that can be made and deleted, and switches to fail. */
+export function appleCalendar(calendars: CalendarInfo[] = []) {
+  const list = calendars.map((c) => ({ ...c }));
+  const fail = { calendars: false, createCalendar: false, deleteCalendar: false };
+  const made: { name: string; color: string }[] = [];
+  const deleted: string[] = [];
+  let n = 0;
+  const source: CalendarSource = {
+    kind: 'apple',
+    async calendars() {
+      if (fail.calendars) throw new Error('Apple Calendar could not be read.');
+      return list.map((c) => ({ ...c }));
+    },
+    async events() { return []; },
+    async createEvent(ev) { return { uid: `e${++n}#${ev.start}` }; },
+    async createCalendar(cal) {
+      made.push(cal);
+      if (fail.createCalendar) throw new Error('Apple Calendar could not be read.');
+      const url = `apple:new${++n}`;
+      list.push({ url, name: cal.name, color: cal.color, writable: true });
+      return url;
+    },
+    async deleteCalendar(url) {
+      if (fail.deleteCalendar) throw new Error('Apple Calendar keeps this calendar.');
+      deleted.push(url);
+      list.splice(list.findIndex((c) => c.url === url), 1);
+    },
+  };
+  return { source, list, fail, made, deleted };
 }

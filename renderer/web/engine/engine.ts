@@ -135,3 +135,6 @@ export async function createEngine(options: EngineOptions) {
 }
 
 export type Engine = Awaited<ReturnType<typeof createEngine>>;
+
+export { ApiError } from './errors.ts';
+export { parseEstimate } from './estimate.ts';
