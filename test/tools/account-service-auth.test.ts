@@ -127,13 +127,16 @@ describe('refresh tokens', () => {
     // The parent of the current token: the client lost the last answer, so it gets the current one again.
     assert.equal((await refresh(service, t0)).json.refresh_token, t1);
 
+    service.clock.advance(9_000);
     const t2: string = (await refresh(service, t1)).json.refresh_token;
-    service.clock.advance(10_000);
+    service.clock.advance(1_500);
     const replay = await refresh(service, t0);
     assert.deepEqual([replay.status, replay.json.error_code, replay.json.msg],
       [400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used']);
-    // The family is gone: even the newest token is refused now.
+    // The family is gone: the newest token is refused now, and so is t1,
+    // though it was used only 1.5 s ago, inside the reuse interval.
     assert.equal((await refresh(service, t2)).json.error_code, 'refresh_token_already_used');
+    assert.equal((await refresh(service, t1)).json.error_code, 'refresh_token_already_used');
     assert.deepEqual(service.sessions('gi@example.com').map((s) => s.refreshToken), [null]);
   });
 

@@ -77,6 +77,8 @@ interface SessionRecord {
   userId: string;
   createdAt: number;
   refreshedAt: number | null;
+  // Set once a replayed token was seen: no token of the session works again.
+  replayed: boolean;
 }
 
 interface RefreshRecord {
@@ -221,7 +223,7 @@ export function createAuth(deps: AuthDeps) {
 
   function startSession(user: UserRecord): { session: SessionRecord; token: string } {
     const nowMs = deps.now();
-    const session: SessionRecord = { id: randomUUID(), userId: user.id, createdAt: nowMs, refreshedAt: null };
+    const session: SessionRecord = { id: randomUUID(), userId: user.id, createdAt: nowMs, refreshedAt: null, replayed: false };
     sessions.set(session.id, session);
     const token = newRefreshToken();
     refreshTokens.set(token, { token, sessionId: session.id, parent: null, revoked: false, updatedAt: nowMs });
@@ -373,13 +375,16 @@ export function createAuth(deps: AuthDeps) {
       const parentOfActive = !deps.settings.strictRefreshReuse && active !== null && active.parent === record.token;
       const inInterval = !deps.settings.strictRefreshReuse
         && nowMs < record.updatedAt + deps.settings.refreshTokenReuseSeconds * 1000;
-      if (parentOfActive && active) {
+      if (session.replayed) {
+        return fail(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+      } else if (parentOfActive && active) {
         // The client lost the answer to its last refresh: hand back the current token.
         issued = active.token;
       } else if (inInterval) {
         issued = rotate(record, nowMs);
       } else {
         // A replayed token: the whole family of the session is revoked.
+        session.replayed = true;
         for (const other of refreshTokens.values()) {
           if (other.sessionId === session.id) other.revoked = true;
         }
