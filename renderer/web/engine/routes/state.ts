@@ -45,6 +45,11 @@ export function features(ctx: EngineContext): Features {
   };
 }
 
+// A stored value of another kind (a damaged document) reads as none.
+function refusedOf(value: unknown): StateReply['sync']['refused'] {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as StateReply['sync']['refused']) : null;
+}
+
 export function stateRoutes(ctx: EngineContext): { getState: Handler } {
   async function getState(): Promise<StateReply> {
     await ctx.refreshCalendars();
@@ -63,7 +68,7 @@ export function stateRoutes(ctx: EngineContext): { getState: Handler } {
         pending: ctx.pendingCount(),
         lastSync: ctx.doc.lastSync,
         server: ctx.remote !== null,
-        refused: ctx.doc.refused ?? null,
+        refused: refusedOf(ctx.doc.refused),
       },
     };
   }
