@@ -224,7 +224,8 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
     send(res, entry, reply);
   }
 
-  const server = createServer((req, res) => { void onRequest(req, res); });
+  // A client that goes away mid-request only loses its own connection.
+  const server = createServer((req, res) => { onRequest(req, res).catch(() => cut(res)); });
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
