@@ -33,6 +33,8 @@ describe('parseEstimate', () => {
     // Padding is trimmed first; white space of any width separates.
     ['   Read  10m   ', 'Read', 10],
     ['Read\t\u00a010m', 'Read', 10],
+    ['\u0085 Read 10m \u3000', 'Read', 10],
+    ['a' + ' '.repeat(5000) + '1', 'a' + ' '.repeat(5000) + '1', null],
     ['  Chapter 3  ', 'Chapter 3', null],
     // Zero counts as none, the estimate still comes off the title.
     ['Call 0m', 'Call', null],
@@ -51,7 +53,7 @@ describe('parseEstimate', () => {
     ['', '', null],
   ];
   for (const [line, title, estimate] of cases) {
-    test(JSON.stringify(line), () => {
+    test(JSON.stringify(line).slice(0, 40), () => {
       assert.deepEqual(parseEstimate(line), { title, estimate });
     });
   }

@@ -11,13 +11,23 @@ export interface ParsedEstimate {
 // White space inside one line: Unicode white space without line ends, so a
 // title can never reach across lines.
 const WS = '[^\\P{White_Space}\\n\\r\\u2028\\u2029]';
-const EDGE_WS_RE = /^\p{White_Space}+|\p{White_Space}+$/gu;
+const LEADING_WS_RE = /^\p{White_Space}+/u;
+const WS_CHAR_RE = /\p{White_Space}/u;
 const MINUTE_MARK = '(?:min|m)';
 const HOURS = `(\\d+)(?:[.,](\\d+))?${WS}*h(?:${WS}*(\\d+)${WS}*${MINUTE_MARK}?)?`;
 const MINUTES = `(\\d+)${WS}*${MINUTE_MARK}`;
 // The greedy title makes the regex settle on the longest title that still
 // leaves a whole estimate after white space.
 const ESTIMATE_RE = new RegExp(`^(.*\\P{White_Space})${WS}+(?:${HOURS}|${MINUTES})$`, 'iu');
+
+// Every white space character is a single UTF-16 unit, so the end can be
+// trimmed unit by unit; a regex anchored at the end would rescan every inner
+// run of spaces and take quadratic time on long lines.
+function trimEdges(value: string): string {
+  let end = value.length;
+  while (end > 0 && WS_CHAR_RE.test(value[end - 1]!)) end -= 1;
+  return value.slice(0, end).replace(LEADING_WS_RE, '');
+}
 
 /** Hours written with an optional decimal fraction, in minutes rounded half up. */
 function hoursToMinutes(whole: string, fraction: string): number {
@@ -29,7 +39,7 @@ function hoursToMinutes(whole: string, fraction: string): number {
 }
 
 export function parseEstimate(line: unknown): ParsedEstimate {
-  const text = (line == null ? '' : String(line)).replace(EDGE_WS_RE, '');
+  const text = trimEdges(line == null ? '' : String(line));
   const m = ESTIMATE_RE.exec(text);
   if (!m) return { title: text, estimate: null };
   const [, title, hours, fraction, extra, minutes] = m;
