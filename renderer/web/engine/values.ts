@@ -6,12 +6,18 @@ import { ApiError } from './errors.ts';
 export const DEFAULT_COLOR = '#0082c9';
 
 // String.prototype.trim misses some Unicode white space (U+0085, for one).
-const EDGE_WS_RE = /^\p{White_Space}+|\p{White_Space}+$/gu;
+const LEADING_WS_RE = /^\p{White_Space}+/u;
+const WS_CHAR_RE = /\p{White_Space}/u;
 const COLOR6_RE = /^#[0-9a-fA-F]{6}$/;
 const COLOR8_RE = /^#[0-9a-fA-F]{8}$/;
 
 export function trimWs(value: string): string {
-  return value.replace(EDGE_WS_RE, '');
+  // Every white space character is one UTF-16 unit, so the end is trimmed unit
+  // by unit: an end-anchored regex rescans each inner run of spaces and takes
+  // quadratic time on a long text.
+  let end = value.length;
+  while (end > 0 && WS_CHAR_RE.test(value[end - 1]!)) end -= 1;
+  return value.slice(0, end).replace(LEADING_WS_RE, '');
 }
 
 /** The first `max` code points of a text. */
