@@ -2,13 +2,16 @@
 // arithmetic on the local date so that a block keeps its wall-clock time
 // across daylight-saving changes.
 
+import { skipList, toNumber } from './values.ts';
+
+export { skipList };
+
 export const REPEATS = ['', 'daily', 'weekdays', 'weekly', 'biweekly', 'monthly'] as const;
 export type Repeat = (typeof REPEATS)[number];
 
 const DAY = 86400;
 const MAX_STEPS = 3000;
 const MAX_STARTS = 1000;
-const MAX_SKIPS = 1000;
 
 // The fields of a block record that decide its occurrences.
 export interface RepeatFields {
@@ -26,15 +29,6 @@ export function repeatRule(value: unknown): Repeat {
 // The latest start an occurrence may have, or null for a series without end.
 export function untilOf(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
-}
-
-// Skip starts: whole numbers above 0, once each, ascending, the greatest 1000.
-export function skipList(value: unknown): number[] {
-  if (!Array.isArray(value)) return [];
-  const set = new Set<number>();
-  for (const v of value) if (typeof v === 'number' && Number.isInteger(v) && v > 0) set.add(v);
-  const list = [...set].sort((a, b) => a - b);
-  return list.length > MAX_SKIPS ? list.slice(list.length - MAX_SKIPS) : list;
 }
 
 // --- local wall-clock time -------------------------------------------------
@@ -145,4 +139,14 @@ export function nominalWall(fields: RepeatFields, t: number): number {
 export function wallShift(fields: RepeatFields, occurrence: number, newStart: number): (t: number) => number {
   const delta = wallOf(newStart) - nominalWall(fields, occurrence);
   return (t: number) => (delta === 0 ? t : unixOf(nominalWall(fields, t) + delta));
+}
+
+// A repeat rule from a request, for the start it applies to: an unknown rule
+// is none, and an end before the start (or without a rule) is no end.
+export function repeatOf(body: { repeat?: unknown; until?: unknown }, start: number): { repeat: Repeat; until: number | null } {
+  const repeat = repeatRule(body.repeat);
+  const raw = body.until;
+  let until = raw === undefined || raw === null || raw === '' ? null : Math.trunc(toNumber(raw));
+  if (repeat === '' || until === null || !Number.isFinite(until) || until < start) until = null;
+  return { repeat, until };
 }
