@@ -95,6 +95,9 @@ const IT: ReadonlyMap<string, string> = new Map<string, string>([
   ['The sync folder was made by another version of Corvalen.',
     'La cartella di sincronizzazione è stata creata da un\'altra versione di Corvalen.'],
   ['Wrong passphrase for this sync folder.', 'Passphrase errata per questa cartella di sincronizzazione.'],
+  // Only where a push cannot be written in a form other devices read back.
+  ['A change is too large to sync.', 'Una modifica è troppo grande per essere sincronizzata.'],
+  ['The sync folder is full.', 'La cartella di sincronizzazione è piena.'],
 
   // Main process: menus, menu bar item, dialogs and sync notices
   ['Sign in to sync…', 'Accedi per sincronizzare…'],

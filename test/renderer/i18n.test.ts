@@ -4,7 +4,9 @@ import { make, KEY_COUNT, KEYS, isKey } from '../../renderer/i18n.ts';
 
 describe('shell dictionary', () => {
   test('holds every text of the shell once', () => {
-    assert.equal(KEY_COUNT, 164);
+    // 164 texts of the windows and messages, and the sync folder's two texts for
+    // pushes it cannot write.
+    assert.equal(KEY_COUNT, 166);
   });
 
   const locales: Array<[unknown, boolean]> = [
