@@ -1,8 +1,13 @@
-// Tracked session routes: not built yet; each answers 501.
+// Tracked session routes: the timer (start, stop, moving the running start
+// back), time added afterwards, the list and deletion.
 
+import { blockUidAt } from '../block-list.ts';
 import type { EngineContext } from '../context.ts';
 import { ApiError } from '../errors.ts';
-import type { Handler } from '../router.ts';
+import { has, member, range, toNumber, type Handler } from '../router.ts';
+import { runningEntry, sessionJson } from '../shapes.ts';
+import type { Entry } from '../store.ts';
+import { numOr, truthy } from '../values.ts';
 
 export interface SessionRoutes {
   listSessions: Handler;
@@ -13,13 +18,143 @@ export interface SessionRoutes {
   deleteSession: Handler;
 }
 
-const notYet: Handler = () => {
-  throw new ApiError('Not available yet.', 501);
-};
+const EARLIEST = 946684800;
+const MAX_ADDED = 86400;
+const MAX_MOVE_BACK = 43200;
+const SWITCH_GAP = 1;
+const MIN_BEFORE = 60;
 
-export function sessionRoutes(_ctx: EngineContext): SessionRoutes {
-  return {
-    listSessions: notYet, startSession: notYet, stopSession: notYet,
-    addSession: notYet, updateSession: notYet, deleteSession: notYet,
+function invalidTime(): ApiError {
+  return new ApiError('Invalid time');
+}
+
+function present(body: Readonly<Record<string, unknown>>, key: string): boolean {
+  return has(body, key) && member(body, key) !== null;
+}
+
+export function sessionRoutes(ctx: EngineContext): SessionRoutes {
+  function startOf(e: Entry): number {
+    return numOr(e.rec.f.start, 0);
+  }
+
+  /** The session's end, or null while it runs. */
+  function endOf(e: Entry): number | null {
+    const end = e.rec.f.end;
+    return end === null || end === undefined ? null : numOr(end, startOf(e));
+  }
+
+  function completeSessions(): Entry[] {
+    return ctx.entries('session').filter((e) => ctx.complete('session', e.uuid));
+  }
+
+  const listSessions: Handler = ({ query }) => {
+    const { from, to } = range(query, ctx.now());
+    return completeSessions()
+      .filter((e) => {
+        const end = endOf(e);
+        return startOf(e) < to && (end === null || end > from);
+      })
+      .sort((a, b) => startOf(a) - startOf(b))
+      .map((e) => sessionJson(ctx, e));
   };
+
+  const startSession: Handler = async ({ body }) => {
+    const t = ctx.now();
+    let commitment: string | null = null;
+    let blockUid: string | null = null;
+    if (present(body, 'commitmentId')) {
+      commitment = ctx.byLid('commitment', member(body, 'commitmentId')).uuid;
+      blockUid = await blockUidAt(ctx, commitment, t, t + 1);
+    }
+    const pomodoro = present(body, 'pomodoro') ? truthy(member(body, 'pomodoro')) : ctx.settings().pomodoro;
+    // One step from here: which session runs is read and changed together, so
+    // two starts that waited side by side leave one session running.
+    const old = runningEntry(ctx);
+    if (old) ctx.write('session', old.uuid, { end: Math.max(t, startOf(old)) });
+    const uuid = ctx.newId();
+    ctx.write('session', uuid, { commitment, start: t, end: null, blockUid, pomodoro });
+    if (ctx.longBreakUntil() !== null) ctx.writeSettings({ longBreakUntil: null });
+    ctx.changed();
+    return sessionJson(ctx, { uuid, rec: ctx.record('session', uuid)! });
+  };
+
+  const stopSession: Handler = ({ body }) => {
+    const run = runningEntry(ctx);
+    if (!run) return { session: null, longBreakUntil: ctx.longBreakUntil() };
+    const t = ctx.now();
+    const at = present(body, 'at') ? Math.trunc(toNumber(member(body, 'at'))) : t;
+    if (!Number.isFinite(at)) throw invalidTime();
+    const end = Math.max(Math.min(at, t), startOf(run));
+    ctx.write('session', run.uuid, { end });
+    if (truthy(member(body, 'longBreak'))) {
+      ctx.writeSettings({ longBreakUntil: end + ctx.settings().longBreakMinutes * 60 });
+    }
+    ctx.changed();
+    return { session: sessionJson(ctx, run), longBreakUntil: ctx.longBreakUntil() };
+  };
+
+  const addSession: Handler = async ({ body }) => {
+    const t = ctx.now();
+    const start = Math.trunc(toNumber(member(body, 'start')));
+    const end = Math.trunc(toNumber(member(body, 'end')));
+    if (!Number.isFinite(start) || !Number.isFinite(end) || start < EARLIEST) throw invalidTime();
+    if (!(end > start)) throw new ApiError('The end must be after the start');
+    if (end > t) throw new ApiError('Tracked time can only be added for the past');
+    if (end - start > MAX_ADDED) throw new ApiError('At most 24 hours at once');
+    let commitment: string | null = null;
+    let blockUid: string | null = null;
+    if (present(body, 'commitmentId')) {
+      commitment = ctx.byLid('commitment', member(body, 'commitmentId')).uuid;
+      blockUid = await blockUidAt(ctx, commitment, start, end);
+    }
+    // One step from here: the overlap check and the write, so two additions
+    // that waited side by side cannot both land on the same time.
+    const overlaps = completeSessions().some((e) => startOf(e) < end && (endOf(e) ?? t) > start);
+    if (overlaps) throw new ApiError('This overlaps time you tracked already');
+    const uuid = ctx.newId();
+    ctx.write('session', uuid, { commitment, start, end, blockUid, pomodoro: false });
+    ctx.changed();
+    return sessionJson(ctx, { uuid, rec: ctx.record('session', uuid)! });
+  };
+
+  const updateSession: Handler = ({ params, body }) => {
+    const session = ctx.byLid('session', params[0]);
+    if (!ctx.complete('session', session.uuid) || endOf(session) !== null) {
+      throw new ApiError('Only the running session can be changed');
+    }
+    const t = ctx.now();
+    const asked = Math.trunc(toNumber(member(body, 'start')));
+    if (!Number.isFinite(asked)) throw invalidTime();
+    let start = Math.max(Math.min(asked, t), t - MAX_MOVE_BACK);
+    const current = startOf(session);
+    let before: Entry | null = null;
+    let beforeEnd = -Infinity;
+    for (const e of completeSessions()) {
+      const end = e.uuid === session.uuid ? null : endOf(e);
+      if (end === null || end > current) continue;
+      if (end > beforeEnd) {
+        before = e;
+        beforeEnd = end;
+      }
+    }
+    if (before && current - beforeEnd <= SWITCH_GAP) {
+      // Switched from that session: it ends where this one starts and keeps a minute.
+      start = Math.max(start, startOf(before) + MIN_BEFORE);
+      ctx.write('session', before.uuid, { end: start });
+    } else if (before) {
+      start = Math.max(start, beforeEnd);
+    }
+    ctx.write('session', session.uuid, { start });
+    ctx.changed();
+    return { ...sessionJson(ctx, session), clamped: start !== asked };
+  };
+
+  const deleteSession: Handler = ({ params }) => {
+    const session = ctx.byLid('session', params[0]);
+    ctx.remove('session', session.uuid);
+    ctx.changed();
+    return { ok: true };
+  };
+
+  return { listSessions, startSession, stopSession, addSession, updateSession, deleteSession };
 }
