@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { rejection } from '../core-harness.ts';
+import { makeEngine, rejection } from '../core-harness.ts';
 import { appleCalendar, at, DAY, H, setup, type Json } from './calendar-harness.ts';
 
 const NOW = at(2026, 1, 15, 12);
@@ -296,4 +296,15 @@ describe('calendar switch members', () => {
     assert.equal(h.ctx.doc.deleted[h.uuid], 'block');
     assert.deepEqual(h.members.builtinBlocks(), []);
   });
+});
+
+test('the engine offers the switch members and lists built-in blocks from its own calendar', async () => {
+  const { engine } = await makeEngine({ startMs: NOW * 1000 });
+  const c = (await engine.api('POST', 'commitments', { name: 'A' })) as Json;
+  assert.equal(engine.importBlocks([{ commitment: c.uuid, title: 'In', start: NOW + H, end: NOW + 2 * H, origin: 'apple:1' }]), 1);
+  const [b] = engine.builtinBlocks();
+  assert.deepEqual(engine.occurrencesOf(b!.uuid, NOW, NOW + DAY), [NOW + H]);
+  const listed = (await engine.api('GET', 'blocks')) as Json;
+  assert.deepEqual(listed.blocks.map((x: Json) => [x.title, x.commitmentId, x.series]), [['In', c.id, listed.blocks[0].series]]);
+  assert.equal(((await engine.api('GET', 'state')) as Json).features.createBlocks, true);
 });
