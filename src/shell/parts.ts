@@ -1,0 +1,7 @@
+// The modules that fill the shell's parts (windows, menus, the tick, the
+// crash dialog, the account flows, the calendar switch). Each owner adds its
+// module's part here; main.ts hands the list to `createShell`.
+
+import type { ShellPart } from './context.ts';
+
+export const SHELL_PARTS: ShellPart[] = [];

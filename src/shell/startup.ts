@@ -1,0 +1,149 @@
+// Loading the main process and its ready sequence: the app's name and
+// folder, the crash log, the single-instance lock, the bridge, quitting; then,
+// once the host is ready, the translation function, the appearance, the
+// configuration, the connection and the first window.
+
+import { join } from 'node:path';
+import { createCrashLog } from '../crash-log.ts';
+import { make } from '../../renderer/i18n.ts';
+import type { ShellContext } from './context.ts';
+
+export const APP_NAME = 'Corvalen';
+export const TICK_MS = 1000;
+export const FIRST_SYNC_MS = 1000;
+/** How long quitting waits for the engine's last save. */
+export const QUIT_FLUSH_MS = 2000;
+
+export interface StartupOps {
+  /** A later launch or the dock icon. */
+  onLaunch(): void;
+  /** Quits once the engine's last changes are saved, waiting at most `QUIT_FLUSH_MS`. */
+  quit(): Promise<void>;
+  load(): boolean;
+  ready(): Promise<void>;
+  start(): Promise<boolean>;
+}
+
+export function startupOps(ctx: ShellContext): StartupOps {
+  const { state, platform, timers } = ctx;
+  const { app } = platform;
+
+  /** A later launch, or the dock icon: the main window when connected, else the first-run window. */
+  function onLaunch(): void {
+    if (state.engine) ctx.parts.showMain?.();
+    else ctx.parts.showSetup?.();
+  }
+
+  function aboutHeader(): string {
+    const about = app.about();
+    return `${about.appName} ${about.appVersion}\n${about.osName} ${about.osVersion} (${about.arch}), ${about.shellName} ${about.shellVersion}`;
+  }
+
+  /** Saves the engine's store, waiting at most `QUIT_FLUSH_MS`; never fails. */
+  async function flushBounded(): Promise<void> {
+    const engine = state.engine;
+    if (!engine || state.connection?.ended) return;
+    let handle: unknown = null;
+    const limit = new Promise<void>((resolve) => { handle = timers.setTimeout(resolve, QUIT_FLUSH_MS); });
+    try {
+      await Promise.race([engine.flush().catch(() => {}), limit]);
+    } finally {
+      timers.clearTimeout(handle);
+    }
+  }
+
+  /** Quits once the engine's last changes are saved (or the wait ran out). */
+  async function quit(): Promise<void> {
+    if (state.quitting) return;
+    state.quitting = true;
+    await flushBounded();
+    app.quit();
+  }
+
+  /** Loading, up to waiting for the host; false when another process is the app. */
+  function load(): boolean {
+    app.setName(APP_NAME);
+    ctx.paths.userData = join(app.getPath('appData'), APP_NAME);
+    app.setUserDataFolder(ctx.paths.userData);
+
+    state.crash = createCrashLog(ctx.paths.userData, aboutHeader());
+    ctx.parts.installCrashHooks?.();
+
+    if (!app.requestSingleInstanceLock()) {
+      state.quitting = true;
+      app.quit();
+      return false;
+    }
+    app.on('second-instance', onLaunch);
+
+    ctx.registerBridge();
+    ctx.parts.harden?.();
+
+    app.on('before-quit', () => {
+      // A quit that did not come through `quit` still starts the save; it cannot be waited for here.
+      if (!state.quitting && state.engine && !state.connection?.ended) state.engine.flush().catch(() => {});
+    });
+    app.on('will-quit', () => platform.globalShortcut.unregisterAll());
+    app.on('activate', onLaunch);
+    return true;
+  }
+
+  async function ready(): Promise<void> {
+    state.t = make(app.getLocale());
+    ctx.loadAppearance();
+    ctx.parts.setAppMenu?.();
+
+    state.config = ctx.loadConfig();
+    if (state.config) {
+      try {
+        await ctx.connect();
+      } catch {
+        // Nothing starts empty over data that could not be opened; every file stays for the next start.
+        if (state.connection) state.connection.ended = true;
+        state.connection = null;
+        state.config = null;
+        state.engine = null;
+        state.remote = null;
+        state.driveStoreNow = null;
+      }
+    }
+
+    if (state.config) {
+      ctx.startApp();
+      if (!platform.loginItem.get().wasOpenedAtLogin) ctx.parts.showMain?.('now');
+      else platform.dock.hide();
+    } else {
+      ctx.parts.showSetup?.();
+    }
+    state.ready = true;
+
+    // Not waited for: the dialog stays open as long as the user likes.
+    try {
+      void Promise.resolve(ctx.parts.showLastError?.()).catch(() => {});
+    } catch {
+      // The kept error waits for the next chance.
+    }
+
+    if (state.tickTimer === null) {
+      state.tickTimer = timers.setInterval(() => {
+        try {
+          void Promise.resolve(ctx.parts.tick?.()).catch(() => {});
+        } catch {
+          // The next tick tries again.
+        }
+      }, TICK_MS);
+    }
+    ctx.followPower();
+    if (state.engine) ctx.syncSoon(FIRST_SYNC_MS);
+  }
+
+  /** Loading and, once the host is ready, the ready sequence. */
+  async function start(): Promise<boolean> {
+    if (!load()) return false;
+    await app.whenReady();
+    await ready();
+    return true;
+  }
+
+  return { onLaunch, quit, load, ready, start };
+}
