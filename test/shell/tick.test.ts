@@ -164,7 +164,7 @@ describe('notify', () => {
     switches.on = true;
     h.state.nowMs += 1000;
     await tick.tick();
-    assert.deepEqual(n.shown, []);
+    assert.equal(n.shown.length, 0);
     h.state.nowMs = (T + 30 * MIN) * 1000;
     await tick.tick();
     assert.deepEqual(n.shown.map((s) => [s.title, s.body, s.silent]), [['Back to focus', 'Round 2 of 4', undefined]]);
