@@ -35,7 +35,7 @@ export interface CalendarImport {
 }
 
 export type BackupCtx = Pick<EngineContext,
-  'doc' | 'record' | 'entries' | 'observe' | 'tick' | 'write' | 'complete' | 'changed' | 'now' | 'nowMs'
+  'doc' | 'record' | 'entries' | 'observe' | 'touch' | 'tick' | 'write' | 'complete' | 'changed' | 'now' | 'nowMs'
   | 'newId' | 'calendar' | 'builtin' | 'calendarList' | 'refreshCalendars'>;
 
 function dict<T>(): Record<string, T> {

@@ -8,7 +8,7 @@ import { PARENT, TYPES, fieldSet, isRecordType, type LocalRecord, type RecordTyp
 import { SETTINGS_ID, dirtyKey, type Store } from './store.ts';
 import { carriedSet } from './values.ts';
 
-export type MergeStore = Pick<Store, 'doc' | 'record' | 'observe'>;
+export type MergeStore = Pick<Store, 'doc' | 'record' | 'observe' | 'touch'>;
 
 const COLOR_RE = /^#(?:[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/;
 const MAX_SKIP = 1000;
@@ -93,6 +93,7 @@ export function createMerger(store: MergeStore) {
    * never a child. Tombstoned when a deletion is merged; a refusal leaves no trace.
    */
   function dropChildren(type: RecordType, id: string, tombstone: boolean): void {
+    store.touch();
     for (const child of childrenOf(type, id)) drop(child.type, child.id, tombstone);
   }
 
@@ -121,6 +122,7 @@ export function createMerger(store: MergeStore) {
     if (!isPlainObject(incoming)) return;
     const { type, id } = incoming;
     if (!isSyncType(type) || !validId(type, id)) return;
+    store.touch();
     if (incoming.deleted) {
       // The settings are never deleted; such a record can only be damage.
       if (type === 'settings') return;

@@ -114,7 +114,11 @@ export function byListOrder(a: Entry, b: Entry): number {
 }
 
 function listOf(ctx: EngineContext, type: RecordType, keep: (e: Entry) => boolean): Entry[] {
-  return ctx.entries(type).filter((e) => ctx.complete(type, e.uuid) && keep(e)).sort(byListOrder);
+  // The complete records in list order are kept until a record changes; filtering
+  // keeps that order.
+  const sorted = ctx.derive(`list:${type}`, () =>
+    ctx.entries(type).filter((e) => ctx.complete(type, e.uuid)).sort(byListOrder));
+  return sorted.filter(keep);
 }
 
 function statusKeeps(status: DoneFilter | undefined, entry: Entry): boolean {
@@ -133,7 +137,20 @@ export function tasks(ctx: EngineContext, filter: ListFilter = {}): Entry[] {
 }
 
 export function subtasksOf(ctx: EngineContext, taskUuid: string): Entry[] {
-  return listOf(ctx, 'subtask', (e) => field(e, 'task') === taskUuid);
+  // Every task's list is wanted at once (a task list, the dashboard, carry-over), so
+  // the subtasks are grouped by task in one pass and kept until a record changes.
+  const byTask = ctx.derive('subtasksByTask', () => {
+    const groups = new Map<string, Entry[]>();
+    for (const e of listOf(ctx, 'subtask', () => true)) {
+      const task = field(e, 'task');
+      if (typeof task !== 'string') continue;
+      const group = groups.get(task);
+      if (group) group.push(e);
+      else groups.set(task, [e]);
+    }
+    return groups;
+  });
+  return [...(byTask.get(taskUuid) ?? [])];
 }
 
 export function notesOf(ctx: EngineContext, filter: ListFilter = {}): Entry[] {
@@ -143,6 +160,10 @@ export function notesOf(ctx: EngineContext, filter: ListFilter = {}): Entry[] {
 
 /** The running session: the complete one without an end that started last (first in store order among equals). */
 export function runningEntry(ctx: EngineContext): Entry | null {
+  return ctx.derive('running', () => findRunning(ctx));
+}
+
+function findRunning(ctx: EngineContext): Entry | null {
   let best: Entry | null = null;
   let bestStart = -Infinity;
   for (const e of ctx.entries('session')) {

@@ -171,6 +171,10 @@ export function createStore(deps: StoreDeps) {
   const onChange = deps.onChange ?? null;
 
   let saveTimer: unknown = null;
+  // Indexes derived from the records (never saved), rebuilt on first use after any
+  // change of a record, so that a request builds each at most once.
+  let generation = 0;
+  const derived = new Map<string, { generation: number; value: unknown }>();
 
   function map(type: RecordType): Record<string, LocalRecord> {
     return doc.records[type];
@@ -217,10 +221,12 @@ export function createStore(deps: StoreDeps) {
     const m = map(type);
     if (!Object.hasOwn(m, uuid)) m[uuid] = emptyRecord();
     writeFields(m[uuid]!, dirtyKey(type, uuid), fields);
+    touch();
   }
 
   function writeSettings(fields: FieldValues): void {
     writeFields(doc.settings, dirtyKey('settings', SETTINGS_ID), fields);
+    touch();
   }
 
   /** A local deletion: the record goes, a tombstone stays, and the deletion is pending. */
@@ -232,6 +238,21 @@ export function createStore(deps: StoreDeps) {
     const del = dict<true>();
     del.deleted = true;
     doc.dirty[dirtyKey(type, uuid)] = del;
+    touch();
+  }
+
+  /** Records changed outside `write` and `remove` (a merge): derived indexes are stale. */
+  function touch(): void {
+    generation += 1;
+  }
+
+  /** A value derived from the records, kept until the next change of a record. */
+  function derive<T>(key: string, build: () => T): T {
+    const hit = derived.get(key);
+    if (hit && hit.generation === generation) return hit.value as T;
+    const value = build();
+    derived.set(key, { generation, value });
+    return value;
   }
 
   function complete(type: RecordType, uuid: unknown): boolean {
@@ -327,6 +348,8 @@ export function createStore(deps: StoreDeps) {
     writeSettings,
     remove,
     complete,
+    touch,
+    derive,
     persist,
     notify,
     changed,

@@ -23,7 +23,7 @@ export type SyncResult =
   | { ok: true; pushed: number; pulled: number; refused: Refusal[] };
 
 export interface SyncDeps {
-  store: Pick<Store, 'doc' | 'record' | 'entries' | 'observe' | 'write' | 'complete' | 'persist' | 'notify' | 'changed' | 'flush'>;
+  store: Pick<Store, 'doc' | 'record' | 'entries' | 'observe' | 'touch' | 'write' | 'complete' | 'persist' | 'notify' | 'changed' | 'flush'>;
   remote: SyncRemote | null;
   now: () => number;
   /** Dirty entries of the types the remote keeps. */
@@ -96,6 +96,7 @@ export function createSyncDriver(deps: SyncDeps) {
         // Gone without a tombstone: the remote's version comes back at the next pull.
         merger.dropChildren(record.type, record.id, false);
         delete doc.records[record.type][record.id];
+        store.touch();
       }
       return;
     }
