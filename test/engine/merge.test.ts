@@ -199,6 +199,17 @@ describe('merge', () => {
     });
   }
 
+  test('lists answered after a merge show what it brought and what it took', async () => {
+    const h = await makeEngine({ doc: localDoc() });
+    const subtaskTitles = async () => ((await h.engine.api('GET', 'tasks')) as { subtasks: { title: string }[] }[])
+      .flatMap((t) => t.subtasks.map((x) => x.title));
+    assert.deepEqual(await subtaskTitles(), ['Step']);
+    h.engine.merge({ type: 'subtask', id: NEW, fields: { task: T, title: 'Pulled', position: 2 }, clock: { task: R(1), title: R(2), position: R(3) } });
+    assert.deepEqual(await subtaskTitles(), ['Step', 'Pulled']);
+    h.engine.merge({ type: 'task', id: T, deleted: true });
+    assert.deepEqual(await subtaskTitles(), []);
+  });
+
   test('carry-over marks from two devices reach both, whatever the clocks', async () => {
     const a = await makeEngine({ doc: localDoc() });
     const b = await makeEngine({ doc: localDoc() });
