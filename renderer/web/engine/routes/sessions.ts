@@ -43,8 +43,9 @@ export function sessionRoutes(ctx: EngineContext): SessionRoutes {
     return end === null || end === undefined ? null : numOr(end, startOf(e));
   }
 
+  /** Kept until a record changes: years of tracked time are scanned once, not per request. */
   function completeSessions(): Entry[] {
-    return ctx.entries('session').filter((e) => ctx.complete('session', e.uuid));
+    return ctx.derive('sessions:complete', () => ctx.entries('session').filter((e) => ctx.complete('session', e.uuid)));
   }
 
   const listSessions: Handler = ({ query }) => {
