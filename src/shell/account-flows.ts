@@ -6,141 +6,61 @@
 // The owner file decides what a sign-in does to the data on this Mac: data of
 // another account is wiped before the new account's data comes in, data made
 // on this Mac only goes along to the first account and is sent there in full.
+// What the user chose to sync is never switched silently: a space set up
+// again elsewhere needs the passphrase or an explicit yes on this Mac.
 
 import { connectAccount as signInToService, resetPassword as askPasswordReset } from '../account/client.ts';
-import type { HttpClient } from '../account/client.ts';
-import type { AccountSettings } from '../account/settings.ts';
-import { accountStore, type AccountStore } from '../account/store.ts';
+import type { AccountStore } from '../account/store.ts';
+import { createVault, type Vault } from '../vault.ts';
 import { decodeBase64, encodeBase64 } from '../../renderer/web/sync/base64.ts';
-import { inspect, isPlain, unlock } from '../../renderer/web/sync/index.ts';
-import type { Vault } from '../vault.ts';
-
-/** The sign-in in progress between the account step and the passphrase step; in memory only. */
-export interface PendingSignIn {
-  provider: 'account';
-  /** Every rotation by its store replaces it. */
-  refreshToken: string;
-  account: string;
-  email: string;
-  calendar: false;
-  store: AccountStore;
-}
-
-export interface AccountConfig {
-  provider: 'account' | 'local';
-  driveToken?: string;
-  syncKey?: string;
-  driveAccount?: string;
-  driveCalendar?: boolean;
-  notifications?: boolean;
-  accountEmail?: string;
-  [key: string]: unknown;
-}
-
-/** What the flows read of the engine. */
-export interface FlowEngine {
-  pending(): number;
-  flush(): Promise<unknown>;
-  resendAll(): Promise<void>;
-  sync(): Promise<unknown>;
-}
-
-export interface MessageBox {
-  type?: 'none' | 'info' | 'warning' | 'error' | 'question';
-  message: string;
-  detail?: string;
-  buttons?: string[];
-  defaultId?: number;
-  cancelId?: number;
-}
-
-/** One-shot timers, injected so tests drive the sign-out's time limit. */
-export interface FlowTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-/** The shell's state and steps that the flows use; the shell owns all of it. */
-export interface FlowShell {
-  t(text: string, values?: Record<string, unknown>): string;
-  http: HttpClient;
-  settings?: AccountSettings;
-  timers?: FlowTimers;
-
-  config(): AccountConfig | null;
-  setConfig(config: AccountConfig | null): void;
-  saveConfig(config: AccountConfig): void;
-  /** Deletes config.json; a missing file is fine. */
-  deleteConfig(): void;
-  readOwner(): string | null;
-  writeOwner(owner: string): void;
-  deleteOwner(): void;
-  /** A vault over the user-data folder. */
-  newVault(): Vault;
-
-  engine(): FlowEngine | null;
-  accountStore(): AccountStore | null;
-  connect(options?: { fresh?: boolean }): Promise<void>;
-  startApp(): void;
-  syncNow(): Promise<void>;
-  watchDrive(): void;
-  stopWatcher(): void;
-  /** Clears the periodic refresh timer and the pending sync. */
-  clearTimers(): void;
-  /** Forgets the engine, the remote, the account store, the configuration and the last dashboard. */
-  forgetConnection(): void;
-  unreadableData(): boolean;
-  clearUnreadableData(): void;
-  syncProblem(): 'mode' | null;
-  clearSyncTrouble(): void;
-  /** Clears what the account service's web session keeps in memory. */
-  clearWebSession(): Promise<void>;
-  notifyChanged(): void;
-
-  showMessageBox(box: MessageBox): Promise<{ response: number }>;
-  closeSetup(): void;
-  showSetup(): void;
-  showMain(page: string): void;
-  /** Destroys the main window, the menu bar panel and item; unregisters the shortcut; rebuilds the menu. */
-  tearDownWindows(): void;
-}
+import { inspect, isPlain, unlock, type FolderState } from '../../renderer/web/sync/index.ts';
+import { NOT_ALLOWED } from './bridge.ts';
+import { QUICK_ADD } from './connect.ts';
+import type { ShellContext, ShellParts } from './context.ts';
+import type { AppConfig, PendingSignIn } from './state.ts';
 
 export interface DisconnectOptions {
+  /** End this device's session on the service first. */
   revoke: boolean;
   keepData: boolean;
-  /** Implies keepData. */
+  /** The data stays as this Mac's own; implies keepData. */
   carry?: boolean;
 }
 
-export interface AccountInfo {
-  email: string | null;
-  encrypted: boolean;
-  changed: { exists: boolean; encrypted: boolean } | null;
-}
+/** What Settings shows of the account. */
+export type AccountInfo =
+  | { signedIn: false }
+  | { email: string | null; encrypted: boolean; changed: FolderState | null };
 
+/** How long sign-out waits for the service to end the session; a dead connection must not hold it up. */
 export const REVOKE_LIMIT_MS = 10_000;
+/** The least length of a new passphrase, in code points. */
 export const MIN_NEW_PASSPHRASE = 10;
+export const MAX_EMAIL = 254;
 
-const SIGN_IN_FIRST = 'Sign in first.';
-const NOT_ALLOWED = 'Not allowed.';
-const KEYCHAIN_ENTRY = 'Corvalen needs its own Keychain entry ("Corvalen Safe Storage") to keep the connection; '
+const DATA = 'data';
+const READ_STATE = 'drivestate';
+const BLOCK_CACHE = 'blockcache';
+
+export const SIGN_IN_FIRST = 'Sign in first.';
+export const KEYCHAIN_ENTRY = 'Corvalen needs its own Keychain entry ("Corvalen Safe Storage") to keep the connection; '
   + 'it can\'t see your other passwords. Quit Corvalen, open it again, connect, and click Always Allow when macOS asks.';
-const KEYCHAIN_REKEY = 'Corvalen could not use the Keychain.';
-const TOO_SHORT = 'The passphrase needs at least {n} characters.';
-const BEING_SET_UP = 'Your account is being set up again on another device. Try again in a moment.';
-const WENT_WRONG = 'Something went wrong.';
-const UNREADABLE = 'Corvalen could not open its data on this Mac';
-const UNREADABLE_LOCAL = 'It was encrypted with a Keychain key that is no longer there (deleted, or the Keychain was reset). '
-  + 'The old file was set aside in Corvalen\'s folder; Corvalen starts empty.';
-const UNREADABLE_ACCOUNT = 'It was encrypted with a Keychain key that is no longer there (deleted, or the Keychain was reset). '
-  + 'The old file was set aside in Corvalen\'s folder; your data comes again from your sync. '
-  + 'Changes that were not synced yet are in the old file only.';
-const SIGN_OUT_QUESTION = 'Sign out of your Corvalen account?';
-const SIGN_OUT_DETAIL = 'Corvalen signs out and forgets your passphrase on this Mac. Your data in your account stays.';
-const SIGN_OUT_PENDING = 'Some changes on this Mac are not synced yet: "keep" keeps them, "remove" loses them.';
-const KEEP = 'Sign out, keep my data here';
-const REMOVE = 'Sign out and remove it from this Mac';
-const CANCEL = 'Cancel';
+export const KEYCHAIN_REKEY = 'Corvalen could not use the Keychain.';
+export const TOO_SHORT = 'The passphrase needs at least {n} characters.';
+export const BEING_SET_UP = 'Your account is being set up again on another device. Try again in a moment.';
+export const WENT_WRONG = 'Something went wrong.';
+export const UNREADABLE = 'Corvalen could not open its data on this Mac';
+const UNREADABLE_CAUSE = 'It was encrypted with a Keychain key that is no longer there (deleted, or the Keychain was reset). '
+  + 'The old file was set aside in Corvalen\'s folder; ';
+export const UNREADABLE_LOCAL = UNREADABLE_CAUSE + 'Corvalen starts empty.';
+export const UNREADABLE_ACCOUNT = UNREADABLE_CAUSE
+  + 'your data comes again from your sync. Changes that were not synced yet are in the old file only.';
+export const SIGN_OUT_QUESTION = 'Sign out of your Corvalen account?';
+export const SIGN_OUT_DETAIL = 'Corvalen signs out and forgets your passphrase on this Mac. Your data in your account stays.';
+export const SIGN_OUT_PENDING = 'Some changes on this Mac are not synced yet: "keep" keeps them, "remove" loses them.';
+export const KEEP = 'Sign out, keep my data here';
+export const REMOVE = 'Sign out and remove it from this Mac';
+export const CANCEL = 'Cancel';
 
 export function codePoints(text: string): number {
   let n = 0;
@@ -148,54 +68,66 @@ export function codePoints(text: string): number {
   return n;
 }
 
-/** The text cut to at most n code points, so no character is split. */
+/** The text cut to at most n code points, so that no character is split. */
 export function cutCodePoints(text: string, n: number): string {
   if (text.length <= n) return text;
   return Array.from(text).slice(0, n).join('');
 }
 
-export function createAccountFlows(shell: FlowShell) {
-  const t = shell.t;
-  const timers: FlowTimers = shell.timers ?? {
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  };
+export function accountFlows(ctx: ShellContext) {
+  const { state, platform, timers } = ctx;
 
-  let pending: PendingSignIn | null = null;
-  // Each sign-in takes the next number and cancelling raises it, so a sign-in
-  // that the user left cannot become the pending one when its answer comes late.
+  // Each sign-in takes the next number and cancelling raises it, so that a
+  // sign-in the user left cannot become the pending one when it answers late.
   let attempt = 0;
 
+  function vault(): Vault {
+    return createVault({ safeStorage: platform.safeStorage, folder: ctx.paths.userData, nowMs: ctx.nowMs });
+  }
+
+  function endSession(store: AccountStore): void {
+    store.revoke().catch(() => {});
+  }
+
+  /** Ends the pending sign-in's session (not waited for) and forgets it. */
   function endPending(): void {
     attempt++;
-    const old = pending;
-    pending = null;
-    if (old) old.store.revoke().catch(() => {});
+    const old = state.pendingDrive;
+    state.pendingDrive = null;
+    if (old) endSession(old.store);
   }
 
-  function accountConnected(): { store: AccountStore; config: AccountConfig; engine: FlowEngine } {
-    const engine = shell.engine();
-    const config = shell.config();
-    const store = shell.accountStore();
-    if (!engine || !config || config.provider !== 'account' || !store) throw new Error(NOT_ALLOWED);
-    return { store, config, engine };
+  function accountConnected(): { store: AccountStore; config: AppConfig } {
+    const { engine, config, driveStoreNow } = state;
+    if (!engine || !config || config.provider !== 'account' || !driveStoreNow) throw new Error(NOT_ALLOWED);
+    return { store: driveStoreNow, config };
   }
 
-  /** Waits for the session's end at most REVOKE_LIMIT_MS: a dead connection must not hold sign-out up. */
+  /** Ends the session, waiting at most REVOKE_LIMIT_MS; the request may go on unheard. */
   function revokeWithin(store: AccountStore): Promise<void> {
     return new Promise((resolve) => {
-      const timer = timers.setTimeout(resolve, REVOKE_LIMIT_MS);
+      const handle = timers.setTimeout(resolve, REVOKE_LIMIT_MS);
       store.revoke().catch(() => {}).finally(() => {
-        timers.clearTimeout(timer);
+        timers.clearTimeout(handle);
         resolve();
       });
     });
   }
 
+  /** Forgets a connection that did not come up, so that the first-run window can try again. */
+  function dropConnection(): void {
+    if (state.connection) state.connection.ended = true;
+    state.connection = null;
+    state.config = null;
+    state.engine = null;
+    state.remote = null;
+    state.driveStoreNow = null;
+  }
+
   async function connectAccount(email: string, password: string, create: boolean) {
     endPending();
     const mine = attempt;
-    const answer = await signInToService({ email, password, create }, shell.http, shell.settings);
+    const answer = await signInToService({ email, password, create }, ctx.apiFetch, ctx.service.settings);
     if ('confirm' in answer) return { confirm: true as const };
     const signIn: PendingSignIn = {
       provider: 'account',
@@ -203,44 +135,35 @@ export function createAccountFlows(shell: FlowShell) {
       account: answer.account,
       email: answer.email,
       calendar: false,
-      store: undefined as unknown as AccountStore,
+      store: null as unknown as AccountStore,
     };
-    signIn.store = accountStore({
-      refreshToken: answer.refreshToken,
-      http: shell.http,
-      ...(shell.settings ? { settings: shell.settings } : {}),
-      onRotate: (token) => { signIn.refreshToken = token; },
-    });
-    const left = () => {
-      signIn.store.revoke().catch(() => {});
-      return new Error(SIGN_IN_FIRST);
-    };
-    if (mine !== attempt) throw left();
-    let state: { exists: boolean; encrypted: boolean };
+    signIn.store = ctx.driveStore(answer.refreshToken, (token) => { signIn.refreshToken = token; });
+    let folder: FolderState;
     try {
-      state = await inspect(signIn.store);
-    } catch (err) {
-      signIn.store.revoke().catch(() => {});
-      throw err;
+      if (mine !== attempt) throw new Error(SIGN_IN_FIRST);
+      folder = await inspect(signIn.store);
+      if (mine !== attempt) throw new Error(SIGN_IN_FIRST);
+    } catch (error) {
+      endSession(signIn.store);
+      throw error;
     }
-    if (mine !== attempt) throw left();
-    pending = signIn;
-    return { exists: state.exists, encrypted: state.encrypted };
+    state.pendingDrive = signIn;
+    return { exists: folder.exists, encrypted: folder.encrypted };
   }
 
   async function unlockDrive(passphrase: string, encrypt: boolean): Promise<void> {
-    const signIn = pending;
+    const signIn = state.pendingDrive;
     if (!signIn) throw new Error(SIGN_IN_FIRST);
     const key = await unlock(signIn.store, passphrase, { encrypt });
     // Cancelled or replaced while the key was made: this sign-in does not go on.
-    if (pending !== signIn) throw new Error(SIGN_IN_FIRST);
-    const vault = shell.newVault();
-    const driveToken = await vault.seal(signIn.refreshToken);
-    const syncKey = driveToken === null ? null : await vault.seal(encodeBase64(key));
-    if (driveToken === null || syncKey === null) throw new Error(t(KEYCHAIN_ENTRY));
-    if (pending !== signIn) throw new Error(SIGN_IN_FIRST);
-    pending = null;
-    const config: AccountConfig = {
+    if (state.pendingDrive !== signIn) throw new Error(SIGN_IN_FIRST);
+    const sealer = vault();
+    const driveToken = await sealer.seal(signIn.refreshToken);
+    const syncKey = driveToken === null ? null : await sealer.seal(encodeBase64(key));
+    if (driveToken === null || syncKey === null) throw new Error(state.t(KEYCHAIN_ENTRY));
+    if (state.pendingDrive !== signIn) throw new Error(SIGN_IN_FIRST);
+    state.pendingDrive = null;
+    const config: AppConfig = {
       provider: 'account',
       driveToken,
       syncKey,
@@ -248,93 +171,124 @@ export function createAccountFlows(shell: FlowShell) {
       driveCalendar: false,
       notifications: true,
     };
-    if (signIn.email !== '') config.accountEmail = cutCodePoints(signIn.email, 254);
-    shell.saveConfig(config);
-    shell.setConfig(config);
+    if (signIn.email !== '') config.accountEmail = cutCodePoints(signIn.email, MAX_EMAIL);
+    ctx.saveConfig(config);
+    state.config = config;
     await finishSetup('account:' + signIn.account);
   }
 
   async function useThisMac(): Promise<void> {
-    const config: AccountConfig = { provider: 'local', notifications: true };
-    shell.saveConfig(config);
-    shell.setConfig(config);
+    const config: AppConfig = { provider: 'local', notifications: true };
+    ctx.saveConfig(config);
+    state.config = config;
     await finishSetup('local');
   }
 
   async function finishSetup(owner: string): Promise<void> {
-    const before = shell.readOwner();
+    const before = ctx.readOwner();
     const fromThisMac = before === 'local' && owner !== 'local';
     if (before !== owner && !fromThisMac) {
-      const vault = shell.newVault();
-      vault.remove('data');
-      vault.remove('drivestate');
+      const files = vault();
+      files.remove(DATA);
+      files.remove(READ_STATE);
     }
-    shell.writeOwner(owner);
-    shell.clearUnreadableData();
-    await shell.connect({ fresh: true });
-    const unreadable = shell.unreadableData();
-    if (fromThisMac && !unreadable) await shell.engine()?.resendAll();
-    shell.startApp();
-    void shell.syncNow();
-    shell.closeSetup();
-    shell.showMain('now');
+    ctx.writeOwner(owner);
+    state.unreadableData = false;
+    try {
+      await ctx.connect({ fresh: true });
+    } catch (error) {
+      dropConnection();
+      throw error;
+    }
+    const unreadable = state.unreadableData;
+    if (fromThisMac && !unreadable) await state.engine?.resendAll();
+    ctx.startApp();
+    void ctx.syncNow();
+    const setup = state.setupWin;
+    state.setupWin = null;
+    if (setup && !setup.isDestroyed()) void setup.close().catch(() => {});
+    ctx.parts.showMain?.('now');
     if (unreadable) {
-      void shell.showMessageBox({
+      void platform.dialogs.showMessageBox({
         type: 'info',
-        buttons: [t('OK')],
-        message: t(UNREADABLE),
-        detail: t(owner === 'local' ? UNREADABLE_LOCAL : UNREADABLE_ACCOUNT),
+        buttons: [state.t('OK')],
+        message: state.t(UNREADABLE),
+        detail: state.t(owner === 'local' ? UNREADABLE_LOCAL : UNREADABLE_ACCOUNT),
       }).catch(() => {});
+    }
+  }
+
+  function closeWindows(): void {
+    const { mainWin, popover, tray } = state;
+    state.mainWin = null;
+    state.popover = null;
+    state.tray = null;
+    for (const win of [mainWin, popover]) {
+      if (win && !win.isDestroyed()) void win.close().catch(() => {});
+    }
+    if (tray && !tray.isDestroyed()) tray.destroy();
+    try {
+      platform.globalShortcut.unregister(QUICK_ADD);
+    } catch {
+      // Nothing was registered.
     }
   }
 
   async function disconnect(options: DisconnectOptions): Promise<void> {
     const keepData = options.keepData || options.carry === true;
-    shell.stopWatcher();
-    shell.clearTimers();
-    const store = shell.accountStore();
-    if (options.revoke && store) await revokeWithin(store);
-    // A change made while the session ended may have asked for a sync; none may run now.
-    shell.clearTimers();
+    state.disconnecting = true;
     try {
-      await shell.engine()?.flush();
-    } catch {
-      // The data stays as last saved.
+      state.watcher?.stop();
+      state.watcher = null;
+      if (state.refreshTimer !== null) timers.clearInterval(state.refreshTimer);
+      state.refreshTimer = null;
+      ctx.cancelSync();
+      const store = state.driveStoreNow;
+      if (options.revoke && store) await revokeWithin(store);
+      // Saves the store, then no late save of this engine reaches the disk.
+      await ctx.endConnection();
+      const files = vault();
+      if (!keepData) {
+        files.remove(DATA);
+        files.remove(READ_STATE);
+        files.remove(BLOCK_CACHE);
+        ctx.removeOwner();
+      }
+      if (options.carry) {
+        files.remove(READ_STATE);
+        ctx.writeOwner('local');
+      }
+      state.connection = null;
+      state.engine = null;
+      state.remote = null;
+      state.driveStoreNow = null;
+      state.config = null;
+      state.dash = null;
+      ctx.removeConfig();
+      try {
+        await platform.http.clear();
+      } catch {
+        // The session is in memory only; it ends with the app at the latest.
+      }
+      closeWindows();
+      ctx.parts.setAppMenu?.();
+      ctx.parts.showSetup?.();
+    } finally {
+      state.disconnecting = false;
     }
-    const vault = shell.newVault();
-    if (!keepData) {
-      vault.remove('data');
-      vault.remove('drivestate');
-      vault.remove('blockcache');
-      shell.deleteOwner();
-    }
-    if (options.carry) {
-      vault.remove('drivestate');
-      shell.writeOwner('local');
-    }
-    shell.forgetConnection();
-    shell.deleteConfig();
-    try {
-      await shell.clearWebSession();
-    } catch {
-      // The session is in memory only; it ends with the app at the latest.
-    }
-    shell.tearDownWindows();
-    shell.showSetup();
   }
 
   async function confirmLogout(): Promise<void> {
-    const config = shell.config();
-    const engine = shell.engine();
+    const { config, engine } = state;
     if (!config || !engine) return;
     if (config.provider === 'local') {
       await disconnect({ revoke: false, keepData: true });
       return;
     }
-    const changes = engine.pending();
+    const t = state.t;
     let detail = t(SIGN_OUT_DETAIL);
-    if (changes > 0) detail += '\n\n' + t(SIGN_OUT_PENDING);
-    const { response } = await shell.showMessageBox({
+    if (engine.pending() > 0) detail += '\n\n' + t(SIGN_OUT_PENDING);
+    const { response } = await platform.dialogs.showMessageBox({
       type: 'question',
       message: t(SIGN_OUT_QUESTION),
       detail,
@@ -343,77 +297,73 @@ export function createAccountFlows(shell: FlowShell) {
       cancelId: 2,
     });
     // The question waited on the user: sign out only what is still connected.
-    if (shell.engine() !== engine) return;
-    if (response === 0) void disconnect({ revoke: true, keepData: true, carry: true });
-    else if (response === 1) void disconnect({ revoke: true, keepData: false });
+    if (state.engine !== engine) return;
+    if (response === 0) void disconnect({ revoke: true, keepData: true, carry: true }).catch(() => {});
+    else if (response === 1) void disconnect({ revoke: true, keepData: false }).catch(() => {});
   }
 
-  async function syncAccountInfo(): Promise<AccountInfo | { signedIn: false } | null> {
-    const config = shell.config();
-    if (!shell.engine() || !config) return null;
+  async function syncAccountInfo(): Promise<AccountInfo | null> {
+    const { config, engine } = state;
+    if (!engine || !config) return null;
     if (config.provider === 'local') return { signedIn: false };
     if (config.provider !== 'account') return null;
     let encrypted = true;
     try {
-      const text = await shell.newVault().unseal(config.syncKey);
+      const text = await (state.vault ?? vault()).unseal(config.syncKey);
       encrypted = !(text !== null && isPlain(decodeBase64(text)));
     } catch {
-      encrypted = true;
+      // A key that can't be read is no evidence of a plain space.
     }
-    let changed: AccountInfo['changed'] = null;
-    const store = shell.accountStore();
-    if (shell.syncProblem() === 'mode' && store) {
+    let changed: FolderState | null = null;
+    const store = state.driveStoreNow;
+    if (state.syncProblem === 'mode' && store) {
       try {
         changed = await inspect(store);
       } catch {
         changed = null;
       }
     }
-    return {
-      email: typeof config.accountEmail === 'string' ? config.accountEmail : null,
-      encrypted,
-      changed,
-    };
+    return { email: typeof config.accountEmail === 'string' ? config.accountEmail : null, encrypted, changed };
   }
 
   async function rekey(key: Uint8Array): Promise<void> {
-    const config = shell.config();
+    const config = state.config;
     if (!config) throw new Error(NOT_ALLOWED);
-    const sealed = await shell.newVault().seal(encodeBase64(key));
-    if (sealed === null) throw new Error(t(KEYCHAIN_REKEY));
-    // The same object stays loaded, so a token rotated meanwhile is still kept.
+    const sealed = await (state.vault ?? vault()).seal(encodeBase64(key));
+    if (sealed === null) throw new Error(state.t(KEYCHAIN_REKEY));
+    // The same object stays loaded, so that a token rotated meanwhile is still kept.
     config.syncKey = sealed;
-    shell.saveConfig(config);
-    shell.newVault().remove('drivestate');
-    shell.clearSyncTrouble();
-    try {
-      await shell.engine()?.flush();
-    } catch {
-      // Saved again by the new engine's first change.
-    }
-    await shell.connect();
-    await shell.engine()?.resendAll();
-    shell.watchDrive();
-    void shell.syncNow();
-    shell.notifyChanged();
+    ctx.saveConfig(config);
+    // The old engine saves first and no more, so that its read state can't come back.
+    await ctx.endConnection();
+    vault().remove(READ_STATE);
+    state.syncProblem = null;
+    state.syncError = null;
+    await ctx.connect();
+    await state.engine?.resendAll();
+    ctx.watchDrive();
+    void ctx.syncNow();
+    ctx.notifyChanged(null);
   }
 
   async function setEncryption(on: boolean, passphrase: string): Promise<void> {
-    const { store, engine } = accountConnected();
+    const { store } = accountConnected();
     if (on && codePoints(passphrase) < MIN_NEW_PASSPHRASE) {
-      throw new Error(t(TOO_SHORT, { n: MIN_NEW_PASSPHRASE }));
+      throw new Error(state.t(TOO_SHORT, { n: MIN_NEW_PASSPHRASE }));
+    }
+    const engine = state.engine;
+    try {
+      if (state.remote) await engine?.sync();
+    } catch {
+      // Everything is resent to the new space anyway.
     }
     try {
-      await engine.sync();
+      await engine?.flush();
     } catch {
-      // What did not reach the old space goes to the new one: everything is resent.
+      // Saved again before the new connection.
     }
-    try {
-      await engine.flush();
-    } catch {
-      // Flushed again before the new connection.
-    }
-    shell.stopWatcher();
+    state.watcher?.stop();
+    state.watcher = null;
     await store.clear();
     const key = on ? await unlock(store, passphrase, { encrypt: true }) : await unlock(store, '', { encrypt: false });
     await rekey(key);
@@ -421,10 +371,11 @@ export function createAccountFlows(shell: FlowShell) {
 
   async function rejoinAccount(passphrase: string, encrypted: boolean): Promise<void> {
     const { store } = accountConnected();
-    const state = await inspect(store);
-    if (!state.exists) throw new Error(t(BEING_SET_UP));
-    if (state.encrypted !== encrypted) throw new Error(t(WENT_WRONG));
-    const key = state.encrypted ? await unlock(store, passphrase) : await unlock(store, '', { encrypt: false });
+    const folder = await inspect(store);
+    if (!folder.exists) throw new Error(state.t(BEING_SET_UP));
+    // Never from an encrypted space to a plain one without the user's yes, nor back without the passphrase.
+    if (folder.encrypted !== encrypted) throw new Error(state.t(WENT_WRONG));
+    const key = folder.encrypted ? await unlock(store, passphrase) : await unlock(store, '', { encrypt: false });
     await rekey(key);
   }
 
@@ -440,25 +391,30 @@ export function createAccountFlows(shell: FlowShell) {
   }
 
   async function resetPassword(email: string): Promise<void> {
-    await askPasswordReset(email, shell.http, shell.settings);
+    await askPasswordReset(email, ctx.apiFetch, ctx.service.settings);
   }
 
   return {
-    pending: () => pending,
-    connectAccount,
-    unlockDrive,
-    useThisMac,
-    finishSetup,
-    confirmLogout,
-    disconnect,
-    syncAccountInfo,
-    rekey,
-    setEncryption,
-    rejoinAccount,
-    deleteAccount,
-    cancelLogin,
-    resetPassword,
+    connectAccount, unlockDrive, useThisMac, finishSetup, confirmLogout, disconnect,
+    syncAccountInfo, rekey, setEncryption, rejoinAccount, deleteAccount, cancelLogin, resetPassword,
   };
 }
 
-export type AccountFlows = ReturnType<typeof createAccountFlows>;
+export type AccountFlows = ReturnType<typeof accountFlows>;
+
+/** The shell part: the flows the bridge and the menus call. */
+export function accountFlowsPart(ctx: ShellContext): Partial<ShellParts> {
+  const flows = accountFlows(ctx);
+  return {
+    connectAccount: flows.connectAccount,
+    unlockDrive: flows.unlockDrive,
+    useThisMac: flows.useThisMac,
+    resetPassword: flows.resetPassword,
+    cancelLogin: flows.cancelLogin,
+    syncAccountInfo: flows.syncAccountInfo,
+    setEncryption: flows.setEncryption,
+    rejoinAccount: flows.rejoinAccount,
+    confirmLogout: flows.confirmLogout,
+    deleteAccount: flows.deleteAccount,
+  };
+}
