@@ -3,9 +3,8 @@
 // always say how things stand now.
 import type { MenuItem } from '../platform/port.ts';
 import type { Translate } from '../../renderer/i18n.ts';
+import { QUICK_ADD } from './connect.ts';
 
-/** The global shortcut for a new task from anywhere. */
-export const QUICK_ADD = 'Control+Alt+Space';
 const SETTINGS_KEYS = 'CommandOrControl+,';
 const SYNC_KEYS = 'CommandOrControl+R';
 
@@ -36,6 +35,8 @@ export interface MenuActions {
   switchCalendar(mode: CalendarMode): void;
   syncNow(): void;
   confirmLogout(): void;
+  /** Quits once the engine's last changes are saved. */
+  quit(): void;
 }
 
 function accountLabel(view: MenuView, t: Translate): string {
@@ -73,7 +74,7 @@ export function statusMenu(view: MenuView, act: MenuActions, t: Translate): Menu
   }
   items.push(
     { label: logoutLabel(view, t), click: () => act.confirmLogout() },
-    { label: t('Quit Corvalen'), role: 'quit' },
+    { label: t('Quit Corvalen'), click: () => act.quit() },
   );
   return items;
 }
@@ -97,7 +98,7 @@ export function appMenu(view: MenuView, act: MenuActions, t: Translate): MenuIte
     { role: 'hideOthers' },
     { role: 'unhide' },
     { type: 'separator' },
-    { label: t('Quit Corvalen'), role: 'quit' },
+    { label: t('Quit Corvalen'), click: () => act.quit() },
   );
   // The app menu keeps the app's own name in every language.
   return [{ label: 'Corvalen', submenu: app }, { role: 'editMenu' }, { role: 'windowMenu' }];

@@ -3,5 +3,14 @@
 // module's part here; main.ts hands the list to `createShell`.
 
 import type { ShellPart } from './context.ts';
+import { windowsPart } from './windows.ts';
+import { tickPart } from './tick.ts';
+import { crashPart } from './crash-dialog.ts';
+import { accountFlowsPart } from './account-flows.ts';
 
-export const SHELL_PARTS: ShellPart[] = [];
+export const SHELL_PARTS: ShellPart[] = [
+  windowsPart,
+  tickPart,
+  crashPart(process),
+  accountFlowsPart,
+];

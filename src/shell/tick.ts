@@ -4,8 +4,7 @@
 import { checkAlerts, trayTitle, type AlertDashboard } from '../alerts.ts';
 import type { NotificationsPort } from '../platform/port.ts';
 import type { Translate } from '../../renderer/i18n.ts';
-
-export const TICK_MS = 1000;
+import type { ShellPart } from './context.ts';
 
 interface StopEngine {
   api(method: string, path: string, body?: Record<string, unknown>): Promise<unknown>;
@@ -90,3 +89,29 @@ export function createNotify(deps: NotifyDeps): (title: string, body: string) =>
     deps.notifications.show({ title, body, onClick: () => deps.onClick() });
   };
 }
+
+/** The shell's tick over the shared state: the status item's title, the notices and the long-break stop. */
+export const tickPart: ShellPart = (ctx) => {
+  const { state, platform } = ctx;
+  const notify = createNotify({
+    notifications: platform.notifications,
+    enabled: () => state.config?.notifications !== false,
+    onClick: () => ctx.parts.showMain?.('now'),
+  });
+  const ticker = createTick({
+    nowMs: () => ctx.nowMs(),
+    // The kept dashboard is the engine's answer, which holds every field the alerts read.
+    dash: () => state.dash as unknown as AlertDashboard | null,
+    engine: () => state.engine,
+    setTitle: (title) => {
+      const tray = state.tray;
+      if (tray && !tray.isDestroyed()) tray.setTitle(title);
+    },
+    seen: state.seenAlerts,
+    t: () => state.t,
+    notify,
+    refresh: () => ctx.refresh(),
+    notifyChanged: () => ctx.notifyChanged(),
+  });
+  return { tick: () => ticker.tick() };
+};

@@ -23,6 +23,7 @@ function recorder(): { calls: string[]; act: MenuActions } {
     switchCalendar: (mode) => calls.push(`switch:${mode}`),
     syncNow: () => calls.push('sync'),
     confirmLogout: () => calls.push('logout'),
+    quit: () => calls.push('quit'),
   };
   return { calls, act };
 }
@@ -82,10 +83,11 @@ describe('the status item menu per state', () => {
     }
     find(menu, 'Open at login').click!({ checked: true });
     find(menu, 'Desktop notifications').click!({ checked: false });
+    find(menu, 'Quit Corvalen').click!({ checked: false });
     assert.deepEqual(calls, [
       'main:now', 'calendar', 'quick-add', 'main:plan', 'switch:apple', 'switch:builtin', 'sync', 'logout', 'login:true', 'notifications:false',
+      'quit',
     ]);
-    assert.equal(find(menu, 'Quit Corvalen').role, 'quit');
   });
 
   test('the texts follow the shell language', () => {
@@ -124,7 +126,7 @@ describe('the application menu per state', () => {
   test('its items reach the actions', () => {
     const { calls, act } = recorder();
     const menu = appMenu(ACCOUNT, act, t);
-    for (const label of ['Settings…', 'New task…', 'Plan the week…', 'Sync now', 'Sign out…']) find(menu, label).click!({ checked: false });
-    assert.deepEqual(calls, ['main:settings', 'quick-add', 'main:plan', 'sync', 'logout']);
+    for (const label of ['Settings…', 'New task…', 'Plan the week…', 'Sync now', 'Sign out…', 'Quit Corvalen']) find(menu, label).click!({ checked: false });
+    assert.deepEqual(calls, ['main:settings', 'quick-add', 'main:plan', 'sync', 'logout', 'quit']);
   });
 });
