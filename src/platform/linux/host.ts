@@ -1,0 +1,980 @@
+// The Linux desktop host: the whole platform port served with Debian's
+// Chromium for the windows and the desktop's own services for the rest.
+// - Windows are app-mode browser windows (chromium.ts, window.ts) showing the
+//   app's pages from its folder under a private origin (serve.ts); the bridge
+//   lives in an isolated world (page-scripts.ts) and every request is checked
+//   against the frame and window it came from.
+// - The status item is a small status strip window, menus and dialogs are the
+//   host's own small pages (surfaces.ts).
+// - Notifications, safe storage and power events use the desktop's services
+//   on D-Bus when they answer (notifications.ts, safe-storage.ts, power.ts).
+// - The focus is the host's own model: the browser here cannot report it, so
+//   a window has the focus from being shown or focused by the app, or from
+//   the user's click or key press in it, until another takes it.
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { release, tmpdir } from 'node:os';
+import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
+import type { Page, Route } from 'playwright-core';
+import type {
+  AppEvents, AppWindow, AppWindowEvents, BridgeMember, BridgeReply, BridgeSender, ColorSchemeSource, Display,
+  FileFilter, MenuItem, MessageBoxOptions, Platform, PowerEvents, Rect, StatusItem, StatusItemEvents, WindowOptions,
+} from '../port.ts';
+import { createEmitter } from '../emitter.ts';
+import { createHttpClient } from '../http-client.ts';
+import { runProgram } from '../run-program.ts';
+import { createChromium, findChromium, type Chromium, type ScreenInfo } from './chromium.ts';
+import { connectBus, sessionBusAddress, systemBusAddress, type Bus } from './dbus.ts';
+import { createInstanceLock } from './instance-lock.ts';
+import { createLoginItem } from './login-item.ts';
+import { createLinuxNotifications, type Notice } from './notifications.ts';
+import { decodeArgs, encodeArgs, isolatedScript, mainWorldScript } from './page-scripts.ts';
+import { followLogin1 } from './power.ts';
+import { createLinuxSafeStorage, secretServiceStore } from './safe-storage.ts';
+import { APP_CSP, APP_ORIGIN, HOST_ORIGIN, PAGES_URL, appPath, hostPage, pageHeaders, pageOf, serveAppFile } from './serve.ts';
+import { SURFACE_NAMES, checkedAfterChoice, defaultCancelId, flattenMenu, surfacePage, type SurfaceName } from './surfaces.ts';
+import { createHostWindow, type HostWindow, type WindowHost } from './window.ts';
+import { configHome, downloadsFolder, homeFolder, systemLocale, type Env } from './xdg.ts';
+
+export interface LinuxHostOptions {
+  /** The app's page folder: every page and file the windows load comes from it. */
+  pagesFolder: string;
+  appFolder: string;
+  resourcesFolder?: string;
+  isPackaged?: boolean;
+  appVersion: string;
+  /** Chromium's path; without it, "chromium" is looked for on PATH. */
+  chromiumPath?: string;
+  /** Default: headless when there is no display. */
+  headless?: boolean;
+  env?: Env;
+  argv?: string[];
+  /** How the app is started, for the autostart entry; default this process's own command. */
+  launchCommand?: string[];
+  /** Ends the process after `app.quit()`; default process.exit. */
+  exit?: (code: number) => void;
+  /** Opens an address or a file outside the app; default xdg-open. */
+  open?: (target: string) => Promise<void>;
+  sessionBus?: () => Promise<Bus | null>;
+  systemBus?: () => Promise<Bus | null>;
+  fetch?: typeof fetch;
+}
+
+/** What tests and tools may look at besides the port. */
+export interface HostProbe {
+  readonly headless: boolean;
+  readonly sandbox: boolean;
+  readonly chromiumPath: string | null;
+  /** The browser page behind an app window, while it is open. */
+  page(window: AppWindow): Page | null;
+  /** The page of the next (or the shown) host surface of that name, once drawn. */
+  surface(name: SurfaceName): Promise<Page>;
+  /** Notices shown in the status strip instead of desktop notifications. */
+  notices(): Notice[];
+  browserRunning(): boolean;
+}
+
+export interface LinuxHost extends Platform {
+  readonly probe: HostProbe;
+  /** Closes every window and the browser, and lets go of the desktop's services; the process goes on. */
+  close(): Promise<void>;
+}
+
+const NOT_ALLOWED = 'Not allowed.';
+const MENU_WIDTH = 240;
+const MESSAGE_WIDTH = 440;
+const FILE_WIDTH = 520;
+const NOTICE_MS = 10_000;
+
+interface SurfaceController {
+  ui(message: Record<string, unknown>): void;
+  size(width: number, height: number): void;
+  /** The browser went away under it. */
+  lost(): void;
+}
+
+export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
+  const env: Env = options.env ?? process.env;
+  const headless = options.headless ?? (!env.DISPLAY && !env.WAYLAND_DISPLAY);
+  const sandbox = process.getuid?.() !== 0;
+  const chromiumPath = findChromium(options.chromiumPath, env.PATH);
+  const pagesFolder = resolve(options.pagesFolder);
+  const launchCommand = options.launchCommand ?? [process.execPath, ...process.execArgv, ...(process.argv[1] ? [process.argv[1]] : [])];
+
+  // Private state.
+  let appName = 'Corvalen';
+  let userDataFolder: string | null = null;
+  let exposed: { global: string; members: BridgeMember[] } | null = null;
+  let appMenu: MenuItem[] | null = null;
+  let source: ColorSchemeSource = 'system';
+  let dockVisible = true;
+  let focused: HostWindow | null = null;
+  let quitting = false;
+  let openMenu: { window: HostWindow; finish: () => void } | null = null;
+  const handlers = new Map<string, (sender: BridgeSender, ...args: unknown[]) => BridgeReply | Promise<BridgeReply>>();
+  const listeners = new Map<string, Set<(sender: BridgeSender, ...args: unknown[]) => void>>();
+  const hostWindows = new Set<HostWindow>();
+  const facades = new Map<HostWindow, AppWindow>();
+  const pageWindows = new Map<Page, HostWindow>();
+  const surfaces = new Map<HostWindow, SurfaceController>();
+  const strips = new Set<{ notice(notice: Notice): void }>();
+  const notices: Notice[] = [];
+  const surfaceShown = createEmitter<{ shown: { name: SurfaceName; page: Page } }>();
+  const appEvents = createEmitter<AppEvents>();
+  const powerEvents = createEmitter<PowerEvents>();
+  const appearanceEvents = createEmitter<{ updated: void }>();
+  const appMenuWatchers = new Set<() => void>();
+  const hiddenByMenu = new Set<AppWindow>();
+
+  // Resources.
+  const userData = () => userDataFolder ?? join(configHome(env), appName);
+  const chromium: Chromium = createChromium({
+    executablePath: chromiumPath ?? 'chromium',
+    profileDir: () => join(userData(), 'browser'),
+    headless,
+    sandbox,
+    locale: systemLocale(env),
+    env,
+    route,
+    onStrayPage: (page) => { void page.close().catch(() => {}); },
+    onGone,
+    openers: () => [...hostWindows].flatMap((w) => {
+      const page = w.page();
+      const cdp = w.cdp();
+      return page && cdp && !page.isClosed() ? [{ page, cdp }] : [];
+    }),
+  });
+  let session: Promise<Bus | null> | null = null;
+  const sessionBus = options.sessionBus ?? (() => {
+    session ??= (async () => {
+      const address = sessionBusAddress(env);
+      return address ? connectBus(address).catch(() => null) : null;
+    })();
+    return session;
+  });
+  let system: Promise<Bus | null> | null = null;
+  const systemBus = options.systemBus ?? (() => {
+    system ??= (async () => {
+      const address = systemBusAddress(env);
+      return address ? connectBus(address).catch(() => null) : null;
+    })();
+    return system;
+  });
+  const lock = createInstanceLock({ folder: userData, onSecondInstance: () => appEvents.emit('second-instance', undefined) });
+  const notifications = createLinuxNotifications({ appName: () => appName, bus: sessionBus, fallback: showNotice });
+  const safeStorage = createLinuxSafeStorage({
+    folder: userData,
+    appName: () => appName,
+    secrets: async () => {
+      const bus = await sessionBus();
+      return bus ? secretServiceStore(bus, appName.toLowerCase()) : null;
+    },
+  });
+  const loginItem = createLoginItem({
+    autostartFolder: () => join(configHome(env), 'autostart'),
+    appName: () => appName,
+    command: launchCommand,
+    argv: options.argv ?? process.argv,
+  });
+  const http = createHttpClient(options.fetch ? { fetch: options.fetch } : {});
+  let powerFollowed: Promise<(() => void) | null> | null = null;
+
+  const windowHost: WindowHost = {
+    chromium,
+    scripts(kind) {
+      if (kind === 'surface') return { main: null, isolated: isolatedScript({ bridge: null, surface: true }) };
+      if (!exposed) return { main: null, isolated: isolatedScript({ bridge: null, surface: false }) };
+      const channels = (k: BridgeMember['kind']) => exposed!.members.filter((m) => m.kind === k).map((m) => m.channel);
+      return {
+        main: mainWorldScript(exposed.global, exposed.members),
+        isolated: isolatedScript({ bridge: { requests: channels('request'), messages: channels('message') }, surface: false }),
+      };
+    },
+    colorScheme: () => (source === 'system' ? null : source),
+    screen: () => chromium.running()?.screen ?? null,
+    attached(win, page) { pageWindows.set(page, win); },
+    detached(_win, page) { pageWindows.delete(page); },
+    hostMessage,
+    bridgeCall,
+    popupAsked(win, url) {
+      if (win.kind === 'app' && url !== 'about:blank' && !ownOrigin(url)) win.events.emit('refused', { kind: 'popup', url });
+    },
+    destroyed(win) {
+      hostWindows.delete(win);
+      facades.delete(win);
+      surfaces.delete(win);
+      if (focused === win) focused = null;
+    },
+  };
+
+  // Local functions.
+
+  function ownOrigin(url: string) {
+    return url.startsWith(`${APP_ORIGIN}/`) || url.startsWith(`${HOST_ORIGIN}/`);
+  }
+
+  async function route(r: Route): Promise<void> {
+    const request = r.request();
+    const url = request.url();
+    let win: HostWindow | undefined;
+    let top = false;
+    try {
+      const frame = request.frame();
+      win = pageWindows.get(frame.page());
+      top = frame.parentFrame() === null;
+    } catch {
+      win = undefined;
+    }
+    if (request.isNavigationRequest()) {
+      const allowed = win !== undefined && top && !win.destroyed
+        && (win.kind === 'app' ? appPath(url) !== null && pageOf(url) === win.allowed : hostPage(url) === win.allowed);
+      if (!allowed) {
+        if (win && top && !ownOrigin(url)) win.events.emit('refused', { kind: 'navigation', url });
+        // "aborted" keeps the page that was there, where another error would show an error page.
+        await r.abort('aborted').catch(() => {});
+        return;
+      }
+    }
+    if (appPath(url) !== null) {
+      const served = await serveAppFile(pagesFolder, url);
+      await (served
+        ? r.fulfill(served)
+        : r.fulfill({ status: 404, headers: pageHeaders('text/plain; charset=utf-8', APP_CSP), body: '' })).catch(() => {});
+      return;
+    }
+    const name = hostPage(url);
+    if (name && (SURFACE_NAMES as readonly string[]).includes(name)) {
+      await r.fulfill(surfacePage(name as SurfaceName, appName)).catch(() => {});
+      return;
+    }
+    await r.abort('blockedbyclient').catch(() => {});
+  }
+
+  function onGone() {
+    const live = [...hostWindows];
+    if (live.some((w) => w.page() !== null)) {
+      appEvents.emit('child-process-gone', { type: 'browser', reason: 'crashed', exitCode: -1 });
+    }
+    for (const w of live) w.lost();
+    for (const controller of [...surfaces.values()]) controller.lost();
+  }
+
+  function setFocus(target: HostWindow | null) {
+    if (target && (!target.activating || target.destroyed)) return;
+    if (focused === target) return;
+    const previous = focused;
+    focused = target;
+    if (previous) { previous.focused = false; previous.events.emit('blur', undefined); }
+    if (target) { target.focused = true; target.events.emit('focus', undefined); }
+  }
+
+  function hostMessage(win: HostWindow, message: Record<string, unknown>) {
+    switch (message.t) {
+      case 'activity':
+        if (openMenu && openMenu.window !== win) openMenu.finish();
+        if (win.activating) setFocus(win);
+        break;
+      case 'painted':
+        if (win.kind === 'app') win.events.emit('ready', undefined);
+        break;
+      case 'size': {
+        const width = Number(message.w);
+        const height = Number(message.h);
+        if (Number.isFinite(width) && Number.isFinite(height) && width > 0 && height > 0) surfaces.get(win)?.size(width, height);
+        break;
+      }
+      case 'ui':
+        surfaces.get(win)?.ui(message);
+        break;
+    }
+  }
+
+  function bridgeCall(win: HostWindow, payload: string, contextId: number) {
+    let message: { kind?: unknown; id?: unknown; channel?: unknown; args?: unknown };
+    try { message = JSON.parse(payload); } catch { return; }
+    if (typeof message !== 'object' || message === null || typeof message.channel !== 'string') return;
+    const facade = facades.get(win);
+    const frame = win.frameOf(contextId);
+    // Only the top frame of a window the app made, showing the page that window loaded.
+    const allowed = facade !== undefined && frame !== null && frame.top && !win.destroyed
+      && appPath(frame.url) !== null && pageOf(frame.url) === win.allowed;
+    const args = decodeArgs(message.args);
+    if (message.kind === 'message') {
+      if (!allowed || !args) return;
+      const sender: BridgeSender = { url: frame!.url, window: facade! };
+      for (const listener of [...(listeners.get(message.channel) ?? [])]) {
+        try { listener(sender, ...args); } catch (error) { queueMicrotask(() => { throw error; }); }
+      }
+      return;
+    }
+    if (message.kind !== 'request' || !Number.isSafeInteger(message.id)) return;
+    const id = message.id as number;
+    const answer = (reply: BridgeReply) => {
+      let text: string;
+      try {
+        text = JSON.stringify('error' in reply && typeof reply.error === 'string'
+          ? { kind: 'reply', id, error: reply.error, ...(typeof reply.status === 'number' ? { status: reply.status } : {}) }
+          : { kind: 'reply', id, data: (reply as { data?: unknown }).data });
+      } catch {
+        text = JSON.stringify({ kind: 'reply', id, error: 'The answer could not be sent.' });
+      }
+      void win.callWorld('globalThis.__corvalenDeliver', text, contextId);
+    };
+    const handler = handlers.get(message.channel);
+    if (!allowed || !handler) { answer({ error: NOT_ALLOWED }); return; }
+    if (!args) { answer({ error: 'Invalid request.' }); return; }
+    const sender: BridgeSender = { url: frame!.url, window: facade! };
+    Promise.resolve()
+      .then(() => handler(sender, ...args))
+      .then((reply) => (reply && typeof reply === 'object' ? reply : {}), (error: unknown) => ({ error: error instanceof Error ? error.message : String(error) }))
+      .then(answer);
+  }
+
+  function area(): Rect {
+    return chromium.running()?.screen.workArea ?? { x: 0, y: 0, width: 1280, height: 800 };
+  }
+
+  function clampInto(rect: Rect, into: Rect): Rect {
+    const x = Math.max(into.x, Math.min(rect.x, into.x + into.width - rect.width));
+    const y = Math.max(into.y, Math.min(rect.y, into.y + into.height - rect.height));
+    return { ...rect, x, y };
+  }
+
+  /** Opens one of the host's pages; it shows once drawn, at the place `place` gives for its size. */
+  function openSurface(name: SurfaceName, init: { width: number; height: number; activating: boolean }, controller: (win: HostWindow) => SurfaceController & { data(): unknown }): HostWindow {
+    const win = createHostWindow(windowHost, {
+      kind: 'surface',
+      bounds: { x: area().x, y: area().y, width: init.width, height: init.height },
+      minWidth: 40,
+      minHeight: 20,
+      visible: false,
+      activating: init.activating,
+      alwaysOnTop: true,
+      backgroundColor: undefined,
+    });
+    win.allowed = name;
+    hostWindows.add(win);
+    const control = controller(win);
+    surfaces.set(win, control);
+    void load(win, name, control.data);
+    return win;
+  }
+
+  function load(win: HostWindow, name: SurfaceName, data: () => unknown) {
+    return win.serial(async () => {
+      if (!(await win.attach())) return;
+      await win.navigate(`${HOST_ORIGIN}/${name}.html`);
+      await win.callWorld('globalThis.__corvalenSurface.render', JSON.stringify(data()));
+    }).catch(() => {});
+  }
+
+  function render(win: HostWindow, data: unknown) {
+    if (win.destroyed) return;
+    void win.serial(() => win.callWorld('globalThis.__corvalenSurface.render', JSON.stringify(data))).catch(() => {});
+  }
+
+  /** Sizes and shows a surface; the first time, it tells the probe it shows. */
+  function place(win: HostWindow, name: SurfaceName, bounds: Rect) {
+    const first = !win.visible;
+    win.bounds = bounds;
+    win.visible = true;
+    void win.serial(async () => {
+      await win.applyBounds();
+      if (first) {
+        await win.bringToFront();
+        if (win.activating) setFocus(win);
+        const page = win.page();
+        if (page) surfaceShown.emit('shown', { name, page });
+      }
+    });
+  }
+
+  function showNotice(notice: Notice) {
+    notices.push(notice);
+    const strip = [...strips][0];
+    strip?.notice(notice);
+  }
+
+  function popUp(items: MenuItem[], anchor: { x: number; y: number; alignRight: boolean }): Promise<void> {
+    openMenu?.finish();
+    const { rows, actions } = flattenMenu(items, appName);
+    return new Promise((resolveMenu) => {
+      let done = false;
+      const win = openSurface('menu', { width: MENU_WIDTH, height: 40, activating: false }, (self) => ({
+        data: () => ({ items: rows }),
+        size(width, height) {
+          const w = Math.max(MENU_WIDTH, width);
+          const h = Math.min(height, area().height - 16);
+          place(self, 'menu', clampInto({ x: anchor.alignRight ? anchor.x - w : anchor.x, y: anchor.y, width: w, height: h }, area()));
+        },
+        ui(message) {
+          if (message.event === 'dismiss') finish();
+          else if (message.event === 'choose') {
+            const item = actions.get(Number(message.id));
+            if (!item || item.enabled === false) return;
+            finish();
+            choose(item);
+          }
+        },
+        lost: () => finish(),
+      }));
+      const finish = () => {
+        if (done) return;
+        done = true;
+        if (openMenu?.window === win) openMenu = null;
+        void win.serial(() => win.close()).catch(() => {});
+        resolveMenu();
+      };
+      openMenu = { window: win, finish };
+    });
+  }
+
+  function choose(item: MenuItem) {
+    const checked = checkedAfterChoice(item);
+    if (item.role) { void runRole(item.role); return; }
+    try { item.click?.({ checked }); } catch (error) { queueMicrotask(() => { throw error; }); }
+  }
+
+  async function runRole(role: NonNullable<MenuItem['role']>) {
+    const target = focused && focused.kind === 'app' ? focused : null;
+    const keys: Partial<Record<typeof role, string>> = { undo: 'Control+Z', redo: 'Control+Shift+Z', cut: 'Control+X', copy: 'Control+C', paste: 'Control+V', selectAll: 'Control+A' };
+    switch (role) {
+      case 'quit': platform.app.quit(); return;
+      case 'about':
+        await platform.dialogs.showMessageBox({ type: 'info', message: appName, detail: `Version ${options.appVersion}`, buttons: ['OK'] });
+        return;
+      case 'hide':
+        for (const facade of facades.values()) if (facade.isVisible()) { hiddenByMenu.add(facade); void facade.hide(); }
+        return;
+      case 'unhide':
+        for (const facade of hiddenByMenu) if (!facade.isDestroyed()) void facade.show();
+        hiddenByMenu.clear();
+        return;
+      case 'minimize': if (target) void facades.get(target)?.hide(); return;
+      case 'close': if (target) void facades.get(target)?.close(); return;
+      case 'hideOthers': case 'editMenu': case 'windowMenu': return;
+      default: {
+        const page = target?.page();
+        const key = keys[role];
+        if (page && key) await page.keyboard.press(key).catch(() => {});
+      }
+    }
+  }
+
+  async function isolatedEvaluate(win: HostWindow, expression: string): Promise<unknown> {
+    const cdp = win.cdp();
+    if (!cdp) throw new Error('The window is not open.');
+    const frameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+    const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId, worldName: 'corvalen-tool' });
+    const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', { contextId: executionContextId, expression, userGesture: true, returnByValue: true });
+    if (exceptionDetails) throw new Error(exceptionDetails.text);
+    return result.value;
+  }
+
+  function openOutside(target: string): Promise<void> {
+    if (options.open) return options.open(target);
+    return new Promise((resolveOpen, reject) => {
+      const child = spawn('xdg-open', [target], { stdio: 'ignore', detached: true, shell: false });
+      child.once('error', reject);
+      child.once('spawn', () => { child.unref(); resolveOpen(); });
+    });
+  }
+
+  function createAppWindow(o: WindowOptions): AppWindow {
+    const win = createHostWindow(windowHost, {
+      kind: 'app',
+      bounds: { ...(o.x !== undefined ? { x: o.x } : {}), ...(o.y !== undefined ? { y: o.y } : {}), width: Math.max(o.width, o.minWidth ?? 0), height: Math.max(o.height, o.minHeight ?? 0) },
+      minWidth: o.minWidth ?? 0,
+      minHeight: o.minHeight ?? 0,
+      visible: o.show !== false,
+      activating: true,
+      alwaysOnTop: o.alwaysOnTop === true,
+      backgroundColor: o.backgroundColor,
+    });
+    hostWindows.add(win);
+    let loaded: { page: string; hash: string } | null = null;
+    const whenOpen = async () => {
+      if (!(await win.attach())) throw new Error('The window is closed.');
+    };
+    const facade: AppWindow = {
+      id: win.id,
+      on: <K extends keyof AppWindowEvents>(event: K, listener: (payload: AppWindowEvents[K]) => void) => win.events.on(event, listener),
+      loadPage(page, load = {}) {
+        return win.serial(async () => {
+          const address = PAGES_URL + page.split('/').map(encodeURIComponent).join('/');
+          if (appPath(address) === null || pageOf(address) !== page || !(await serveAppFile(pagesFolder, address))) {
+            throw new Error(`There is no page "${page}" in the app's page folder.`);
+          }
+          win.allowed = page;
+          await whenOpen();
+          loaded = { page, hash: load.hash ?? '' };
+          await win.navigate(address + (load.hash ? `#${load.hash}` : ''));
+        });
+      },
+      setHash(hash) {
+        return win.serial(async () => {
+          if (!loaded || !win.page()) throw new Error('No page is loaded.');
+          loaded.hash = hash;
+          const base = win.url().split('#', 1)[0]!;
+          await win.navigate(`${base}#${hash}`);
+        });
+      },
+      reload() {
+        return win.serial(async () => {
+          if (!loaded || win.destroyed) return;
+          const cdp = win.cdp();
+          if (cdp && win.page() && !win.page()!.isClosed() && await cdp.send('Runtime.evaluate', { expression: '1' }).then(() => true, () => false)) {
+            const address = win.url() || PAGES_URL + loaded.page;
+            await win.navigate(address);
+            return;
+          }
+          await whenOpen();
+          await win.navigate(PAGES_URL + loaded.page + (loaded.hash ? `#${loaded.hash}` : ''));
+        });
+      },
+      send(channel, ...args) {
+        if (!loaded || win.destroyed) return;
+        const text = JSON.stringify({ kind: 'event', channel, args: encodeArgs(args) });
+        void win.serial(() => win.callWorld('globalThis.__corvalenDeliver', text)).catch(() => {});
+      },
+      show() {
+        if (win.destroyed) return Promise.resolve();
+        win.visible = true;
+        setFocus(win);
+        return win.serial(async () => { await win.applyBounds(); await win.bringToFront(); }).catch(() => {});
+      },
+      hide() {
+        if (win.destroyed) return Promise.resolve();
+        win.visible = false;
+        if (focused === win) setFocus(null);
+        return win.serial(() => win.applyBounds()).catch(() => {});
+      },
+      focus() {
+        if (win.destroyed) return Promise.resolve();
+        setFocus(win);
+        return win.serial(() => win.bringToFront()).catch(() => {});
+      },
+      close() { return win.serial(() => win.close()).catch(() => {}); },
+      isVisible: () => win.visible && !win.destroyed,
+      isFocused: () => focused === win,
+      isDestroyed: () => win.destroyed,
+      isLoading: () => win.loading,
+      getBounds: () => ({ ...win.bounds }),
+      setBounds(bounds) {
+        if (win.destroyed) return Promise.resolve();
+        const next = { ...win.bounds, ...bounds };
+        next.width = Math.max(next.width, win.minWidth);
+        next.height = Math.max(next.height, win.minHeight);
+        win.bounds = next;
+        return win.serial(() => win.applyBounds()).catch(() => {});
+      },
+      setAlwaysOnTop(flag) { win.alwaysOnTop = flag; return Promise.resolve(); },
+      url: () => win.url(),
+    };
+    facades.set(win, facade);
+    if (win.visible) setFocus(win);
+    // The window opens at once, as a system window would; its page comes with loadPage.
+    void win.serial(whenOpen).catch(() => { void win.close(); });
+    return facade;
+  }
+
+  function createStrip(opts: { icon?: string; tooltip?: string }): StatusItem {
+    const events = createEmitter<StatusItemEvents>();
+    let title = '';
+    let tooltip = opts.tooltip ?? '';
+    let destroyed = false;
+    let notice: (Notice & { id: number }) | null = null;
+    let noticeTimer: NodeJS.Timeout | null = null;
+    let noticeId = 0;
+    let icon: string | null = null;
+    if (opts.icon) {
+      try {
+        const type = extname(opts.icon).toLowerCase() === '.svg' ? 'image/svg+xml' : 'image/png';
+        icon = `data:${type};base64,${readFileSync(opts.icon).toString('base64')}`;
+      } catch {
+        icon = null;
+      }
+    }
+    const data = () => ({ title, tooltip, icon, appMenu: appMenu !== null, notice: notice && { id: notice.id, title: notice.title, body: notice.body } });
+    const win = openSurface('strip', { width: 120, height: 28, activating: false }, (self) => ({
+        data,
+        size(width, height) {
+          const a = area();
+          place(self, 'strip', { x: a.x + a.width - width - 8, y: a.y + 4, width, height });
+        },
+        ui(message) {
+          if (message.event === 'click') events.emit('click', undefined);
+          else if (message.event === 'right-click') events.emit('right-click', undefined);
+          else if (message.event === 'app-menu' && appMenu) void popUp(appMenu, { x: self.bounds.x, y: self.bounds.y + self.bounds.height + 4, alignRight: false });
+          else if (message.event === 'notice' && notice && Number(message.id) === notice.id) {
+            const click = notice.onClick;
+            clearNotice();
+            click?.();
+          }
+        },
+        lost() {
+          if (destroyed) return;
+          void load(self, 'strip', data);
+        },
+      }));
+    const redraw = () => { if (!destroyed) render(win, data()); };
+    const clearNotice = () => {
+      if (noticeTimer) clearTimeout(noticeTimer);
+      noticeTimer = null;
+      notice = null;
+      redraw();
+    };
+    const strip = {
+      notice(next: Notice) {
+        if (noticeTimer) clearTimeout(noticeTimer);
+        notice = { ...next, id: ++noticeId };
+        noticeTimer = setTimeout(clearNotice, NOTICE_MS);
+        noticeTimer.unref();
+        redraw();
+      },
+      redraw,
+    };
+    strips.add(strip);
+    appMenuWatchers.add(redraw);
+    const item: StatusItem = {
+      on: (event, listener) => events.on(event, listener),
+      setTitle(next) { if (next !== title) { title = next; redraw(); } },
+      setToolTip(next) { tooltip = next; redraw(); },
+      getBounds: () => ({ ...win.bounds }),
+      popUpMenu(items) {
+        if (destroyed) return Promise.resolve();
+        return popUp(items, { x: win.bounds.x + win.bounds.width, y: win.bounds.y + win.bounds.height + 4, alignRight: true });
+      },
+      destroy() {
+        if (destroyed) return;
+        destroyed = true;
+        strips.delete(strip);
+        appMenuWatchers.delete(redraw);
+        if (noticeTimer) clearTimeout(noticeTimer);
+        events.clear();
+        void win.serial(() => win.close()).catch(() => {});
+      },
+      isDestroyed: () => destroyed,
+    };
+    return item;
+  }
+
+  function dialogAnchor(parent: AppWindow | null | undefined, width: number, height: number): Rect {
+    if (parent && !parent.isDestroyed() && parent.isVisible()) {
+      const b = parent.getBounds();
+      return clampInto({ x: Math.round(b.x + (b.width - width) / 2), y: Math.round(b.y + Math.min(80, (b.height - height) / 2)), width, height }, area());
+    }
+    const a = area();
+    return { x: Math.round(a.x + (a.width - width) / 2), y: Math.round(a.y + (a.height - height) / 3), width, height };
+  }
+
+  function messageBox(o: MessageBoxOptions): Promise<{ response: number }> {
+    const buttons = o.buttons && o.buttons.length > 0 ? [...o.buttons] : ['OK'];
+    const cancelId = o.cancelId ?? defaultCancelId(buttons);
+    const defaultId = o.defaultId ?? 0;
+    return new Promise((resolveBox) => {
+      let done = false;
+      const win = openSurface('message', { width: MESSAGE_WIDTH, height: 160, activating: true }, (self) => ({
+        data: () => ({ type: o.type ?? 'none', title: o.title ?? appName, message: o.message, detail: o.detail ?? '', buttons, defaultId, cancelId }),
+        size(_width, height) { place(self, 'message', dialogAnchor(o.window, MESSAGE_WIDTH, Math.min(height, area().height - 40))); },
+        ui(message) {
+          if (message.event === 'answer') {
+            const response = Number(message.response);
+            finish(Number.isInteger(response) && response >= 0 && response < buttons.length ? response : cancelId);
+          } else if (message.event === 'dismiss') finish(cancelId);
+        },
+        lost() { if (!done) void load(self, 'message', () => ({ type: o.type ?? 'none', title: o.title ?? appName, message: o.message, detail: o.detail ?? '', buttons, defaultId, cancelId })); },
+      }));
+      const stop = win.events.on('closed', () => finish(cancelId));
+      const finish = (response: number) => {
+        if (done) return;
+        done = true;
+        stop();
+        void win.serial(() => win.close()).catch(() => {});
+        resolveBox({ response });
+      };
+    });
+  }
+
+  function listFolder(folder: string, mode: 'open' | 'save', filters: FileFilter[] | undefined) {
+    const extensions = (filters ?? []).flatMap((f) => f.extensions.map((e) => e.toLowerCase())).filter((e) => e !== '*');
+    let entries: Array<{ name: string; path: string; dir: boolean }> = [];
+    try {
+      entries = readdirSync(folder, { withFileTypes: true })
+        .filter((d) => !d.name.startsWith('.'))
+        .flatMap((d) => {
+          const path = join(folder, d.name);
+          let dir = d.isDirectory();
+          if (d.isSymbolicLink()) { try { dir = statSync(path).isDirectory(); } catch { return []; } }
+          if (!dir && mode === 'open' && extensions.length > 0 && !extensions.includes(extname(d.name).slice(1).toLowerCase())) return [];
+          return [{ name: d.name, path, dir }];
+        })
+        .sort((a, b) => (a.dir === b.dir ? a.name.localeCompare(b.name) : a.dir ? -1 : 1));
+    } catch {
+      entries = [];
+    }
+    return entries;
+  }
+
+  function fileDialog(mode: 'open', o: { window?: AppWindow | null; title?: string; filters?: FileFilter[] }): Promise<string | null>;
+  function fileDialog(mode: 'save', o: { window?: AppWindow | null; title?: string; filters?: FileFilter[]; defaultPath?: string }): Promise<string | null>;
+  function fileDialog(mode: 'open' | 'save', o: { window?: AppWindow | null; title?: string; filters?: FileFilter[]; defaultPath?: string }): Promise<string | null> {
+    const downloads = downloadsFolder(env);
+    const initial = o.defaultPath && isAbsolute(o.defaultPath) ? o.defaultPath : join(downloads, o.defaultPath ?? '');
+    let folder = mode === 'save' ? dirname(initial) : (o.defaultPath && existsSync(o.defaultPath) ? o.defaultPath : downloads);
+    if (!existsSync(folder)) folder = homeFolder(env);
+    let name = mode === 'save' ? basename(initial) : '';
+    let confirm: string | null = null;
+    const data = () => ({
+      mode,
+      title: o.title ?? (mode === 'save' ? 'Save' : 'Open'),
+      folder,
+      parent: dirname(folder) === folder ? null : dirname(folder),
+      name,
+      confirm,
+      entries: listFolder(folder, mode, o.filters),
+    });
+    return new Promise((resolveDialog) => {
+      let done = false;
+      const win = openSurface('file', { width: FILE_WIDTH, height: 420, activating: true }, (self) => ({
+        data,
+        size(_width, height) { place(self, 'file', dialogAnchor(o.window, FILE_WIDTH, Math.min(height, area().height - 40))); },
+        ui(message) {
+          if (message.event === 'dismiss') { finish(null); return; }
+          if (message.event === 'navigate' && typeof message.folder === 'string' && isAbsolute(message.folder)) {
+            try { if (statSync(message.folder).isDirectory()) folder = message.folder; } catch { /* stays */ }
+            confirm = null;
+            render(self, data());
+            return;
+          }
+          if (message.event !== 'choose') return;
+          if (mode === 'open') {
+            const path = typeof message.path === 'string' ? message.path : '';
+            try { if (isAbsolute(path) && statSync(path).isFile()) finish(path); } catch { /* not a file */ }
+            return;
+          }
+          const typed = typeof message.name === 'string' ? message.name.trim() : '';
+          if (!typed || typed === '.' || typed === '..' || /[/\0]/.test(typed)) return;
+          name = typed;
+          const path = join(folder, typed);
+          if (existsSync(path) && message.replace !== true) { confirm = typed; render(self, data()); return; }
+          finish(path);
+        },
+        lost() { if (!done) void load(self, 'file', data); },
+      }));
+      const stop = win.events.on('closed', () => finish(null));
+      const finish = (path: string | null) => {
+        if (done) return;
+        done = true;
+        stop();
+        void win.serial(() => win.close()).catch(() => {});
+        resolveDialog(path);
+      };
+    });
+  }
+
+  async function closeAll() {
+    openMenu?.finish();
+    for (const w of [...hostWindows]) await w.serial(() => w.close()).catch(() => {});
+    await chromium.close();
+    notifications.close();
+    const followed = await powerFollowed?.catch(() => null);
+    followed?.();
+    for (const bus of [session, system]) (await bus?.catch(() => null))?.close();
+    lock.release();
+  }
+
+  const platform: LinuxHost = {
+    app: {
+      on: (event, listener) => appEvents.on(event, listener),
+      get name() { return appName; },
+      setName(next) { appName = next; },
+      version: options.appVersion,
+      getPath(folder) {
+        switch (folder) {
+          case 'appData': return configHome(env);
+          case 'userData': return userData();
+          case 'downloads': return downloadsFolder(env);
+          case 'home': return homeFolder(env);
+          case 'temp': return tmpdir();
+        }
+      },
+      setUserDataFolder(path) { userDataFolder = resolve(path); },
+      appFolder: options.appFolder,
+      resourcesFolder: options.resourcesFolder ?? options.appFolder,
+      isPackaged: options.isPackaged ?? false,
+      getLocale: () => systemLocale(env),
+      about: () => ({
+        appName,
+        appVersion: options.appVersion,
+        osName: 'Linux',
+        osVersion: release(),
+        arch: process.arch,
+        shellName: 'Chromium',
+        shellVersion: chromium.running()?.version ?? '?',
+      }),
+      requestSingleInstanceLock: () => lock.acquire(),
+      whenReady: () => (chromiumPath
+        ? Promise.resolve()
+        : Promise.reject(new Error('Chromium was not found: install it (Debian: apt-get install chromium) or give its path.'))),
+      quit() {
+        if (quitting) return;
+        quitting = true;
+        appEvents.emit('before-quit', undefined);
+        appEvents.emit('will-quit', undefined);
+        void closeAll().finally(() => (options.exit ?? ((code: number) => process.exit(code)))(0));
+      },
+    },
+    windows: {
+      create: createAppWindow,
+      all: () => [...facades.values()],
+      focused: () => (focused ? facades.get(focused) ?? null : null),
+      pagesUrl: PAGES_URL,
+    },
+    bridge: {
+      expose(global, members) { exposed = { global, members: members.map((m) => ({ ...m })) }; },
+      handle(channel, handler) {
+        handlers.set(channel, handler);
+        return () => { if (handlers.get(channel) === handler) handlers.delete(channel); };
+      },
+      on(channel, listener) {
+        let set = listeners.get(channel);
+        if (!set) { set = new Set(); listeners.set(channel, set); }
+        set.add(listener);
+        return () => { set.delete(listener); };
+      },
+    },
+    statusItem: { create: createStrip },
+    menus: {
+      setApplicationMenu(items) {
+        appMenu = items;
+        for (const redraw of appMenuWatchers) redraw();
+      },
+      popUp(items, where = {}) {
+        if (where.window && !where.window.isDestroyed()) {
+          const b = where.window.getBounds();
+          return popUp(items, { x: b.x + (where.x ?? 0), y: b.y + (where.y ?? 0), alignRight: false });
+        }
+        const strip = [...hostWindows].find((w) => w.kind === 'surface' && w.allowed === 'strip' && !w.destroyed);
+        if (strip) return popUp(items, { x: strip.bounds.x + strip.bounds.width, y: strip.bounds.y + strip.bounds.height + 4, alignRight: true });
+        const a = area();
+        return popUp(items, { x: a.x + a.width - 8, y: a.y + 8, alignRight: true });
+      },
+    },
+    dialogs: {
+      showMessageBox: messageBox,
+      async showSaveDialog(o) {
+        const path = await fileDialog('save', o);
+        return path === null ? { canceled: true } : { canceled: false, filePath: path };
+      },
+      async showOpenDialog(o) {
+        const path = await fileDialog('open', o);
+        return path === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [path] };
+      },
+    },
+    notifications,
+    // No desktop-wide key grab is available to a program here; the shell takes a refusal silently.
+    globalShortcut: {
+      register: () => false,
+      isRegistered: () => false,
+      unregister: () => {},
+      unregisterAll: () => {},
+    },
+    loginItem,
+    dock: {
+      show() { dockVisible = true; },
+      hide() { dockVisible = false; },
+      isVisible: () => dockVisible,
+    },
+    power: {
+      on(event, listener) {
+        powerFollowed ??= (async () => {
+          const bus = await systemBus();
+          return bus ? followLogin1(bus, powerEvents).catch(() => null) : null;
+        })();
+        return powerEvents.on(event, listener);
+      },
+    },
+    appearance: {
+      on: (event, listener) => appearanceEvents.on(event, listener),
+      getSource: () => source,
+      setSource(next) {
+        if (next === source) return;
+        source = next;
+        for (const w of hostWindows) void w.serial(() => w.applyColorScheme()).catch(() => {});
+        appearanceEvents.emit('updated', undefined);
+      },
+      shouldUseDarkColors: () => source === 'dark' || (source === 'system' && (chromium.running()?.screen.prefersDark ?? false)),
+    },
+    clipboard: {
+      async writeText(text) {
+        const expression = `(() => { const t = document.createElement('textarea'); t.value = ${JSON.stringify(text)}; (document.body || document.documentElement).append(t); t.select(); const ok = document.execCommand('copy'); t.remove(); return ok; })()`;
+        let win = [...hostWindows].find((w) => w.page() && !w.page()!.isClosed());
+        let utility: HostWindow | null = null;
+        if (!win) {
+          utility = openSurface('utility', { width: 40, height: 20, activating: false }, () => ({ data: () => ({}), size() {}, ui() {}, lost() {} }));
+          await utility.serial(async () => {});
+          win = utility;
+        }
+        try {
+          const ok = await win.serial(() => isolatedEvaluate(win!, expression));
+          if (ok !== true) throw new Error('The clipboard refused the text.');
+        } finally {
+          if (utility) await utility.serial(() => utility!.close()).catch(() => {});
+        }
+      },
+    },
+    shell: {
+      async openExternal(url) {
+        let parsed: URL;
+        try { parsed = new URL(url); } catch { throw new Error('Not a web address.'); }
+        if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error('Only web addresses open outside.');
+        await openOutside(parsed.href);
+      },
+      async openPath(path) {
+        if (!isAbsolute(path) || !existsSync(path)) throw new Error('There is nothing at that path.');
+        await openOutside(path);
+      },
+    },
+    screens: {
+      async all() { return [display(await screenInfo())]; },
+      async matching() { return display(await screenInfo()); },
+    },
+    http,
+    safeStorage,
+    processes: { run: runProgram },
+    probe: {
+      headless,
+      sandbox,
+      chromiumPath,
+      page: (window) => {
+        for (const [win, facade] of facades) if (facade === window) return win.page();
+        return null;
+      },
+      surface: (name) => new Promise((resolveSurface) => {
+        for (const w of hostWindows) {
+          const page = w.page();
+          if (w.kind === 'surface' && w.allowed === name && w.visible && page) { resolveSurface(page); return; }
+        }
+        const stop = surfaceShown.on('shown', (shown) => {
+          if (shown.name !== name) return;
+          stop();
+          resolveSurface(shown.page);
+        });
+      }),
+      notices: () => [...notices],
+      browserRunning: () => chromium.running() !== null,
+    },
+    close: closeAll,
+  };
+
+  async function screenInfo(): Promise<ScreenInfo> {
+    return (await chromium.ensure()).screen;
+  }
+
+  function display(screen: ScreenInfo): Display {
+    return { id: 1, bounds: { ...screen.bounds }, workArea: { ...screen.workArea }, scaleFactor: screen.scaleFactor };
+  }
+
+  return platform;
+}

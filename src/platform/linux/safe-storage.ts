@@ -1,0 +1,169 @@
+// Safe storage: texts encrypted with AES-256-GCM under a key of 32 random
+// bytes that the app never builds in. The key lives in the desktop's secret
+// service (the keyring, over the session bus) when one answers and is
+// unlocked; otherwise in a file readable by the owner only in the user-data
+// folder. Which one holds it is decided once, on first use in a folder, and
+// kept: a key in the keyring is never replaced by a file because the keyring
+// did not answer one day, or the data sealed with it would be lost.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { closeSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import type { SafeStorageKind, SafeStoragePort } from '../port.ts';
+import { variant, type Bus } from './dbus.ts';
+
+export const KEY_FILE = 'safe-storage.key';
+/** Written when the key went into the keyring, so that a later run looks only there. */
+export const KEYRING_MARK = 'safe-storage.keyring';
+const FORMAT = Buffer.from('cv1');
+const KEY_BYTES = 32;
+
+export interface SecretStore {
+  /** The key kept under this label, null when there is none; fails when the store is locked or refuses. */
+  find(label: string): Promise<Buffer | null>;
+  /** Keeps a new key; false when the store would have to ask the user first (locked). */
+  create(label: string, key: Buffer): Promise<boolean>;
+}
+
+export function encryptWith(key: Buffer, text: string): Uint8Array {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  cipher.setAAD(FORMAT);
+  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+  return new Uint8Array(Buffer.concat([FORMAT, iv, body, cipher.getAuthTag()]));
+}
+
+export function decryptWith(key: Buffer, bytes: Uint8Array): string {
+  const data = Buffer.from(bytes);
+  if (data.length < FORMAT.length + 12 + 16 || !data.subarray(0, FORMAT.length).equals(FORMAT)) {
+    throw new Error('The data was not encrypted by this safe storage.');
+  }
+  const iv = data.subarray(FORMAT.length, FORMAT.length + 12);
+  const decipher = createDecipheriv('aes-256-gcm', key, iv);
+  decipher.setAAD(FORMAT);
+  decipher.setAuthTag(data.subarray(data.length - 16));
+  try {
+    return Buffer.concat([decipher.update(data.subarray(FORMAT.length + 12, data.length - 16)), decipher.final()]).toString('utf8');
+  } catch {
+    throw new Error('The data could not be decrypted with this key.');
+  }
+}
+
+function exists(path: string): boolean {
+  try { readFileSync(path); return true; } catch (error) { return (error as NodeJS.ErrnoException).code !== 'ENOENT'; }
+}
+
+function writeNew(path: string, data: Buffer | string) {
+  const fd = openSync(path, 'wx', 0o600);
+  try { if (typeof data === 'string') writeSync(fd, data); else writeSync(fd, data); } finally { closeSync(fd); }
+}
+
+export function createLinuxSafeStorage(deps: {
+  folder: () => string;
+  appName: () => string;
+  /** The desktop's secret service, or null when none answers. */
+  secrets: () => Promise<SecretStore | null>;
+}): SafeStoragePort {
+  let state: Promise<{ kind: SafeStorageKind; key: Buffer | null }> | null = null;
+
+  async function decide(): Promise<{ kind: SafeStorageKind; key: Buffer | null }> {
+    const folder = deps.folder();
+    const keyFile = join(folder, KEY_FILE);
+    const mark = join(folder, KEYRING_MARK);
+    const label = `${deps.appName()} Safe Storage`;
+    if (exists(keyFile)) {
+      try {
+        const key = readFileSync(keyFile);
+        return key.length === KEY_BYTES ? { kind: 'key-file', key } : { kind: 'unavailable', key: null };
+      } catch {
+        return { kind: 'unavailable', key: null };
+      }
+    }
+    const store = await deps.secrets().catch(() => null);
+    if (exists(mark)) {
+      // The key is in the keyring: without it nothing can be opened, so nothing is made instead.
+      if (!store) return { kind: 'unavailable', key: null };
+      const key = await store.find(label).catch(() => null);
+      return key && key.length === KEY_BYTES ? { kind: 'secret-service', key } : { kind: 'unavailable', key: null };
+    }
+    mkdirSync(folder, { recursive: true });
+    if (store) {
+      try {
+        const found = await store.find(label);
+        const key = found && found.length === KEY_BYTES ? found : randomBytes(KEY_BYTES);
+        if (found === key || await store.create(label, key)) {
+          writeNew(mark, `${label}\n`);
+          return { kind: 'secret-service', key };
+        }
+      } catch {
+        // A keyring that answers but refuses: keep the key in a file instead.
+      }
+    }
+    const key = randomBytes(KEY_BYTES);
+    writeNew(keyFile, key);
+    return { kind: 'key-file', key };
+  }
+
+  const ready = () => {
+    // A failed look-up is tried again at the next use; a decision, once made, holds.
+    state ??= decide().then((result) => {
+      if (result.kind === 'unavailable') state = null;
+      return result;
+    }, (error) => { state = null; throw error; });
+    return state;
+  };
+
+  async function key(): Promise<Buffer> {
+    const { key: value } = await ready();
+    if (!value) throw new Error('Encryption is not available.');
+    return value;
+  }
+
+  return {
+    isAvailable: async () => (await ready().catch(() => ({ key: null }))).key !== null,
+    encrypt: async (text) => encryptWith(await key(), text),
+    decrypt: async (bytes) => decryptWith(await key(), bytes),
+    kind: async () => (await ready().catch(() => ({ kind: 'unavailable' as const }))).kind,
+  };
+}
+
+const SECRETS = { destination: 'org.freedesktop.secrets', path: '/org/freedesktop/secrets', interface: 'org.freedesktop.Secret.Service' };
+
+/** The desktop's secret service over a bus, without prompts: a locked keyring counts as none. */
+export function secretServiceStore(bus: Bus, application: string): SecretStore {
+  const attributes = (label: string): Array<[string, string]> => [['application', application], ['name', label]];
+  let session: Promise<string> | null = null;
+  const openSession = () => {
+    session ??= bus.call({ ...SECRETS, member: 'OpenSession', signature: 'sv', body: ['plain', variant('s', '')] })
+      .then(([, path]) => String(path), (error) => { session = null; throw error; });
+    return session;
+  };
+  return {
+    async find(label) {
+      const sessionPath = await openSession();
+      const [unlocked, locked] = await bus.call({ ...SECRETS, member: 'SearchItems', signature: 'a{ss}', body: [attributes(label)] }) as [string[], string[]];
+      if (unlocked.length === 0) {
+        if (locked.length > 0) throw new Error('The keyring is locked.');
+        return null;
+      }
+      const [secrets] = await bus.call({ ...SECRETS, member: 'GetSecrets', signature: 'aoo', body: [[unlocked[0]], sessionPath] }) as [Array<[string, [string, Buffer, Buffer, string]]>];
+      const secret = secrets[0]?.[1];
+      if (!secret) return null;
+      return Buffer.from(secret[2].toString('utf8'), 'base64');
+    },
+    async create(label, key) {
+      const sessionPath = await openSession();
+      const [collection] = await bus.call({ ...SECRETS, member: 'ReadAlias', signature: 's', body: ['default'] });
+      if (!collection || collection === '/') return false;
+      const properties: unknown[] = [
+        ['org.freedesktop.Secret.Item.Label', variant('s', label)],
+        ['org.freedesktop.Secret.Item.Attributes', variant('a{ss}', attributes(label))],
+      ];
+      const secret = [sessionPath, Buffer.alloc(0), Buffer.from(key.toString('base64'), 'utf8'), 'text/plain'];
+      const [, prompt] = await bus.call({
+        destination: SECRETS.destination, path: String(collection), interface: 'org.freedesktop.Secret.Collection',
+        member: 'CreateItem', signature: 'a{sv}(oayays)b', body: [properties, secret, true],
+      });
+      return prompt === '/';
+    },
+  };
+}

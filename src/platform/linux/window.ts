@@ -1,0 +1,346 @@
+// One browser window of the host: an app window showing a page of the app, or
+// one of the host's own small pages. The host keeps the window's model (its
+// bounds, whether it shows, its page) and carries each change to the browser
+// in order. A hidden window is moved out of sight: without a window manager
+// nothing else can hide it. The window outlives the browser: after a crash
+// `reload` opens it again where it was.
+import type { CDPSession, Page } from 'playwright-core';
+import type { AppWindowEvents, Rect } from '../port.ts';
+import { createEmitter, type Emitter } from '../emitter.ts';
+import type { Chromium, ScreenInfo } from './chromium.ts';
+import { HOST_BINDING, BRIDGE_BINDING, WORLD } from './page-scripts.ts';
+
+const OFF_SCREEN = -30000;
+
+export interface WindowInit {
+  kind: 'app' | 'surface';
+  bounds: Partial<Rect> & { width: number; height: number };
+  minWidth: number;
+  minHeight: number;
+  visible: boolean;
+  /** Takes part in the focus: app windows and dialogs do, the status strip and menus do not. */
+  activating: boolean;
+  alwaysOnTop: boolean;
+  backgroundColor: string | undefined;
+}
+
+/** What a window needs of its host. */
+export interface WindowHost {
+  chromium: Chromium;
+  /** The scripts for a new document: the page world's (app windows) and the isolated world's. */
+  scripts(kind: 'app' | 'surface'): { main: string | null; isolated: string };
+  colorScheme(): 'light' | 'dark' | null;
+  screen(): ScreenInfo | null;
+  attached(window: HostWindow, page: Page): void;
+  detached(window: HostWindow, page: Page): void;
+  /** A message of the host's binding from the window's top frame. */
+  hostMessage(window: HostWindow, message: Record<string, unknown>): void;
+  /** A call of the bridge binding, with the context it came from. */
+  bridgeCall(window: HostWindow, payload: string, contextId: number): void;
+  /** A pop-up the page asked for. */
+  popupAsked(window: HostWindow, url: string): void;
+  destroyed(window: HostWindow): void;
+}
+
+interface Attachment {
+  page: Page;
+  cdp: CDPSession;
+  windowId: number;
+  mainFrameId: string;
+  /** Execution contexts of the host's world: context id to frame id. */
+  contexts: Map<number, string>;
+  frameUrls: Map<string, string>;
+  crashed: boolean;
+  leaving: boolean;
+}
+
+export interface HostWindow {
+  readonly id: number;
+  readonly kind: 'app' | 'surface';
+  readonly events: Emitter<AppWindowEvents>;
+  /** The page (app) or host page name (surface) this window may show; null before any. */
+  allowed: string | null;
+  visible: boolean;
+  focused: boolean;
+  destroyed: boolean;
+  loading: boolean;
+  bounds: Rect;
+  readonly minWidth: number;
+  readonly minHeight: number;
+  alwaysOnTop: boolean;
+  readonly activating: boolean;
+  /** Runs browser work for this window in order. */
+  serial<T>(work: () => Promise<T>): Promise<T>;
+  /** Opens the browser window when it is not open; false when the browser could not. */
+  attach(): Promise<boolean>;
+  navigate(url: string): Promise<void>;
+  /** The current address of the top frame, with its fragment. */
+  url(): string;
+  /** The frame id and address behind an execution context of the host's world, or null. */
+  frameOf(contextId: number): { frameId: string; url: string; top: boolean } | null;
+  /** Calls a function of the host's world in the top frame with one text. */
+  callWorld(functionName: string, text: string, contextId?: number): Promise<void>;
+  applyBounds(): Promise<void>;
+  applyColorScheme(): Promise<void>;
+  bringToFront(): Promise<void>;
+  /** The browser went away; a window that showed a page reports it gone. */
+  lost(): void;
+  close(): Promise<void>;
+  page(): Page | null;
+  cdp(): CDPSession | null;
+}
+
+let nextId = 1;
+
+export function createHostWindow(host: WindowHost, init: WindowInit): HostWindow {
+  const events = createEmitter<AppWindowEvents>();
+  let attachment: Attachment | null = null;
+  let queue: Promise<unknown> = Promise.resolve();
+  let lastUrl = '';
+  let loadWaiter: (() => void) | null = null;
+  let worldWaiters: Array<() => void> = [];
+
+  const win: HostWindow = {
+    id: nextId++,
+    kind: init.kind,
+    events,
+    allowed: null,
+    visible: init.visible,
+    focused: false,
+    destroyed: false,
+    loading: false,
+    bounds: { x: init.bounds.x ?? NaN, y: init.bounds.y ?? NaN, width: init.bounds.width, height: init.bounds.height },
+    minWidth: init.minWidth,
+    minHeight: init.minHeight,
+    alwaysOnTop: init.alwaysOnTop,
+    activating: init.activating,
+    serial,
+    attach,
+    navigate,
+    url: () => lastUrl,
+    frameOf,
+    callWorld,
+    applyBounds,
+    applyColorScheme,
+    bringToFront,
+    lost,
+    close,
+    page: () => attachment?.page ?? null,
+    cdp: () => attachment?.cdp ?? null,
+  };
+
+  function serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = queue.then(work, work);
+    queue = run.catch(() => {});
+    return run;
+  }
+
+  function placeDefault(screen: ScreenInfo | null) {
+    if (Number.isFinite(win.bounds.x) && Number.isFinite(win.bounds.y)) return;
+    const area = screen?.workArea ?? { x: 0, y: 0, width: 1280, height: 800 };
+    win.bounds.x = Math.round(area.x + (area.width - win.bounds.width) / 2);
+    win.bounds.y = Math.round(area.y + (area.height - win.bounds.height) / 2);
+  }
+
+  function mainUrl(a: Attachment) {
+    return a.frameUrls.get(a.mainFrameId) ?? '';
+  }
+
+  async function attach(): Promise<boolean> {
+    if (win.destroyed) return false;
+    if (attachment && !attachment.crashed && !attachment.page.isClosed()) return true;
+    if (attachment) await drop(attachment);
+    const running = await host.chromium.ensure();
+    placeDefault(running.screen);
+    const page = await host.chromium.openWindow(win.bounds);
+    if (win.destroyed) { await page.close().catch(() => {}); return false; }
+    const cdp = await page.context().newCDPSession(page);
+    const a: Attachment = { page, cdp, windowId: 0, mainFrameId: '', contexts: new Map(), frameUrls: new Map(), crashed: false, leaving: false };
+    attachment = a;
+    host.attached(win, page);
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string } | undefined;
+      if (context.name === WORLD && aux?.frameId) {
+        a.contexts.set(context.id, aux.frameId);
+        if (aux.frameId === a.mainFrameId) { const list = worldWaiters; worldWaiters = []; for (const wake of list) wake(); }
+      }
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => { a.contexts.delete(executionContextId); });
+    cdp.on('Runtime.executionContextsCleared', () => { a.contexts.clear(); });
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      a.frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ''));
+      if (frame.id === a.mainFrameId) lastUrl = mainUrl(a);
+    });
+    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      a.frameUrls.set(frameId, url);
+      if (frameId === a.mainFrameId) lastUrl = url;
+    });
+    cdp.on('Page.frameDetached', ({ frameId }) => { a.frameUrls.delete(frameId); });
+    cdp.on('Page.loadEventFired', () => {
+      win.loading = false;
+      const wake = loadWaiter;
+      loadWaiter = null;
+      wake?.();
+      events.emit('loaded', undefined);
+    });
+    cdp.on('Page.windowOpen', ({ url }) => {
+      if (!/^about:blank#corvalen-open-\d+$/.test(url)) host.popupAsked(win, url);
+    });
+    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name === BRIDGE_BINDING) { host.bridgeCall(win, payload, executionContextId); return; }
+      if (name !== HOST_BINDING) return;
+      const frame = a.contexts.get(executionContextId);
+      if (frame !== a.mainFrameId) return;
+      let message: unknown;
+      try { message = JSON.parse(payload); } catch { return; }
+      if (typeof message === 'object' && message !== null) host.hostMessage(win, message as Record<string, unknown>);
+    });
+    page.on('crash', () => {
+      if (attachment !== a) return;
+      a.crashed = true;
+      win.loading = false;
+      events.emit('page-gone', { reason: 'crashed', exitCode: -1 });
+    });
+    page.on('close', () => {
+      if (attachment !== a || a.leaving) return;
+      attachment = null;
+      host.detached(win, page);
+      destroy();
+    });
+    const tree = await cdp.send('Page.getFrameTree');
+    a.mainFrameId = tree.frameTree.frame.id;
+    a.frameUrls.set(a.mainFrameId, tree.frameTree.frame.url + (tree.frameTree.frame.urlFragment ?? ''));
+    await cdp.send('Page.enable');
+    await cdp.send('Runtime.enable');
+    const scripts = host.scripts(win.kind);
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.isolated, worldName: WORLD });
+    if (scripts.main) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.main });
+    await cdp.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: WORLD });
+    if (win.kind === 'app') await cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING, executionContextName: WORLD });
+    const color = parseColor(init.backgroundColor);
+    if (color) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color });
+    a.windowId = (await cdp.send('Browser.getWindowForTarget')).windowId;
+    await applyColorScheme();
+    await applyBounds();
+    if (win.visible) await bringToFront();
+    return true;
+  }
+
+  async function drop(a: Attachment) {
+    a.leaving = true;
+    if (attachment === a) attachment = null;
+    host.detached(win, a.page);
+    await a.page.close().catch(() => {});
+  }
+
+  async function navigate(url: string): Promise<void> {
+    const a = attachment;
+    if (!a) throw new Error('The window is not open.');
+    win.loading = true;
+    const loaded = new Promise<void>((resolve) => { loadWaiter = resolve; });
+    const result = await a.cdp.send('Page.navigate', { url });
+    if (result.errorText) {
+      win.loading = false;
+      loadWaiter = null;
+      throw new Error(`The page could not be loaded: ${result.errorText}`);
+    }
+    // A change of fragment only moves within the document: no load follows.
+    if (!result.loaderId) { win.loading = false; loadWaiter = null; return; }
+    await loaded;
+  }
+
+  function frameOf(contextId: number) {
+    const a = attachment;
+    if (!a) return null;
+    const frameId = a.contexts.get(contextId);
+    if (!frameId) return null;
+    return { frameId, url: a.frameUrls.get(frameId) ?? '', top: frameId === a.mainFrameId };
+  }
+
+  async function worldContext(a: Attachment): Promise<number | null> {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      for (const [id, frameId] of a.contexts) if (frameId === a.mainFrameId) return id;
+      if (attempt === 0) {
+        // The new document's world may still be on its way; wait for it, but not forever.
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, 5000);
+          worldWaiters.push(() => { clearTimeout(timer); resolve(); });
+        });
+      }
+    }
+    return null;
+  }
+
+  async function callWorld(functionName: string, text: string, contextId?: number): Promise<void> {
+    const a = attachment;
+    if (!a || a.crashed) return;
+    const id = contextId ?? await worldContext(a);
+    if (id === null) return;
+    await a.cdp.send('Runtime.callFunctionOn', {
+      executionContextId: id,
+      functionDeclaration: `function (text) { const target = ${functionName}; if (typeof target === 'function') target(text); }`,
+      arguments: [{ value: text }],
+    }).catch(() => {});
+  }
+
+  async function applyBounds(): Promise<void> {
+    const a = attachment;
+    if (!a) return;
+    const { x, y, width, height } = win.bounds;
+    const bounds = win.visible
+      ? { left: Math.round(x), top: Math.round(y), width: Math.round(width), height: Math.round(height) }
+      : { left: OFF_SCREEN, top: OFF_SCREEN, width: Math.round(width), height: Math.round(height) };
+    await a.cdp.send('Browser.setWindowBounds', { windowId: a.windowId, bounds }).catch(() => {});
+  }
+
+  async function applyColorScheme(): Promise<void> {
+    const a = attachment;
+    if (!a) return;
+    await a.page.emulateMedia({ colorScheme: host.colorScheme() }).catch(() => {});
+  }
+
+  async function bringToFront(): Promise<void> {
+    const a = attachment;
+    if (!a) return;
+    await a.cdp.send('Page.bringToFront').catch(() => {});
+  }
+
+  function lost() {
+    const a = attachment;
+    if (!a) return;
+    attachment = null;
+    win.loading = false;
+    loadWaiter = null;
+    const showedPage = win.allowed !== null && !a.crashed;
+    if (showedPage) events.emit('page-gone', { reason: 'crashed', exitCode: -1 });
+  }
+
+  function destroy() {
+    if (win.destroyed) return;
+    win.destroyed = true;
+    win.visible = false;
+    host.destroyed(win);
+    events.emit('closed', undefined);
+    events.clear();
+  }
+
+  async function close(): Promise<void> {
+    if (win.destroyed) return;
+    const a = attachment;
+    if (a) await drop(a);
+    destroy();
+  }
+
+  return win;
+}
+
+/** "#rrggbb" or "#rrggbbaa" as the browser's colour; null for anything else or a fully transparent one. */
+export function parseColor(text: string | undefined): { r: number; g: number; b: number; a: number } | null {
+  const match = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(text ?? '');
+  if (!match) return null;
+  const value = parseInt(match[1]!, 16);
+  const alpha = match[2] === undefined ? 1 : parseInt(match[2], 16) / 255;
+  // A transparent window needs the system's compositing, which a plain window here lacks.
+  if (alpha === 0) return null;
+  return { r: value >> 16, g: (value >> 8) & 255, b: value & 255, a: alpha };
+}
