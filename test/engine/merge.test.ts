@@ -159,6 +159,17 @@ describe('merge', () => {
       },
     },
     {
+      name: 'a deletion takes children whose parent never arrived here',
+      records: [
+        { type: 'subtask', id: NEW, fields: { task: Z.replace('7777', 'aaaa'), title: 'Early' }, clock: { task: R(1), title: R(2) } },
+        { type: 'task', id: Z.replace('7777', 'aaaa'), deleted: true },
+      ],
+      check: (doc) => {
+        assert.equal(doc.records.subtask[NEW], undefined);
+        assert.equal(doc.deleted[NEW], 'subtask');
+      },
+    },
+    {
       name: 'a deletion of the settings record is ignored',
       records: [{ type: 'settings', id: 'settings', deleted: true }],
       check: (doc) => {
