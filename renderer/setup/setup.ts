@@ -3,6 +3,7 @@
 // the main process closes the window. Every element is made from text.
 
 import type { Translate, Vars } from '../i18n.ts';
+import { h } from '../ui.ts';
 import {
   accountProblem, accountView, afterConnect, CHOICES, choiceKeys, createAttempts, MIN_NEW, messageOf,
   passphraseProblem, passphraseView, STEPS, type Problem, type Step,
@@ -27,9 +28,6 @@ export interface SetupDeps {
   readonly iconSrc?: string;
 }
 
-type Child = Node | string | null | undefined | false;
-type Attrs = Record<string, string | boolean | null | undefined | ((event: Event) => void)>;
-
 export interface SetupPage {
   /** Settles once the state has been asked for and, when it came, drawn. */
   readonly ready: Promise<void>;
@@ -51,21 +49,7 @@ export function createSetupPage(deps: SetupDeps): SetupPage {
   const attempt = createAttempts();
 
   // Elements
-  function h(tag: string, attrs: Attrs = {}, ...children: Child[]): HTMLElement {
-    const el = doc.createElement(tag);
-    for (const [name, value] of Object.entries(attrs)) {
-      if (value === null || value === undefined || value === false) continue;
-      if (typeof value === 'function') el.addEventListener(name.slice(2), value);
-      else if (name === 'class') el.className = String(value);
-      else el.setAttribute(name, value === true ? '' : value);
-    }
-    for (const child of children) {
-      if (child === null || child === undefined || child === false) continue;
-      el.append(child);
-    }
-    return el;
-  }
-  const field = (id: string, type: string, extra: Attrs = {}) =>
+  const field = (id: string, type: string, extra: Record<string, unknown> = {}) =>
     h('input', { id, name: id, type, required: true, spellcheck: 'false', ...extra }) as HTMLInputElement;
   const link = (id: string | null, onclick: () => void, cls = 'link') =>
     h('button', { id, type: 'button', class: cls, onclick }) as HTMLButtonElement;
@@ -90,7 +74,7 @@ export function createSetupPage(deps: SetupDeps): SetupPage {
   });
   const accountForgot = link('account-forgot', () => void forgot());
   const accountBack = link(null, leave, 'link js-back');
-  const accountStep = h('form', { id: 'step-account', onsubmit: (e) => void submitAccount(e) },
+  const accountStep = h('form', { id: 'step-account', onsubmit: (e: Event) => void submitAccount(e) },
     emailLabel, email, passwordLabel, password, passwordHint, accountOk, accountSubmit,
     h('div', { class: 'links' }, accountSwitch, accountForgot), accountBack) as HTMLFormElement;
 
@@ -103,7 +87,7 @@ export function createSetupPage(deps: SetupDeps): SetupPage {
   const passSubmit = h('button', { id: 'pass-submit', type: 'submit', class: 'primary' });
   const noEncrypt = link('no-encrypt', plainStep);
   const passBack = link(null, leave, 'link js-back');
-  const passStep = h('form', { id: 'step-passphrase', onsubmit: (e) => void submitPassphrase(e) },
+  const passStep = h('form', { id: 'step-passphrase', onsubmit: (e: Event) => void submitPassphrase(e) },
     passLabel, pass, confirmRow, passHint, passSubmit, h('div', { class: 'links' }, noEncrypt), passBack);
 
   const plainWarning = h('p', { id: 'plain-warning', class: 'warning' });

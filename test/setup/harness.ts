@@ -52,6 +52,7 @@ async function pageFiles(): Promise<Map<string, { type: string; body: string }>>
     ['/i18n.js', { type: 'text/javascript', body: i18n }],
     ['/setup/setup.js', { type: 'text/javascript', body: setup }],
     ['/setup/setup.html', { type: 'text/html; charset=utf-8', body: read('renderer/setup/setup.html') }],
+    ['/panel/look.css', { type: 'text/css', body: read('renderer/panel/look.css') }],
     ['/setup/setup.css', { type: 'text/css', body: read('renderer/setup/setup.css') }],
     ['/setup/icon.svg', { type: 'image/svg+xml', body: read('renderer/setup/icon.svg') }],
   ]);
