@@ -42,9 +42,12 @@ export function codePoints(text: string): number {
   return n;
 }
 
-/** The provider keys the choice step offers, in the given order, unknown ones skipped. */
+/**
+ * The provider keys the choice step offers, in the given order, unknown ones
+ * skipped; a state without any (or with an empty list) gets both.
+ */
 export function choiceKeys(providers: unknown): string[] {
-  const list = Array.isArray(providers) ? providers : DEFAULT_PROVIDERS;
+  const list = Array.isArray(providers) && providers.length > 0 ? providers : DEFAULT_PROVIDERS;
   const keys: string[] = [];
   for (const key of list) {
     if (typeof key === 'string' && Object.prototype.hasOwnProperty.call(CHOICES, key) && !keys.includes(key)) {

@@ -78,7 +78,8 @@ describe('choices and views', () => {
       [['cloud', 'local', '__proto__', 'toString', 7, 'local'], ['local']],
       [undefined, ['account', 'local']],
       [null, ['account', 'local']],
-      [[], []],
+      [[], ['account', 'local']],
+      [['elsewhere'], []],
     ];
     for (const [providers, keys] of cases) assert.deepEqual(choiceKeys(providers), keys, JSON.stringify(providers));
   });
