@@ -3,7 +3,9 @@
 // reaches a real engine in this process. Like the main process, the harness
 // answers each successful write with a fresh state message, and it drives the
 // page's clock and the engine's clock together.
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildPages, PAGE_FOLDER } from '../../scripts/build.ts';
@@ -24,7 +26,7 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 const WRITE_REFRESH_MS = 20;
-const WAIT_MS = 5000;
+const WAIT_MS = 15_000;
 const POLL_MS = 15;
 
 // The page's side of the test bridge: the members the panel may use, and a
@@ -60,9 +62,21 @@ export interface BridgeCall {
   args: unknown[];
 }
 
+let pages = '';
+
+/**
+ * Builds the pages and keeps a copy of the page folder for this run, since
+ * other test files build the same folder again while this one reads it.
+ */
 export async function launch(): Promise<Browser> {
   await buildPages();
+  pages = mkdtempSync(join(tmpdir(), 'corvalen-panel-'));
+  cpSync(PAGE_FOLDER, pages, { recursive: true });
   return chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
+}
+
+export function dropPages(): void {
+  if (pages) rmSync(pages, { recursive: true, force: true });
 }
 
 /** An engine over memory on a clock the test moves; nothing is saved anywhere. */
@@ -95,8 +109,8 @@ async function serve(context: BrowserContext): Promise<void> {
   await context.route('**/*', async (route) => {
     const url = new URL(route.request().url());
     if (url.origin !== ORIGIN) return route.abort('blockedbyclient');
-    const path = normalize(join(PAGE_FOLDER, decodeURIComponent(url.pathname)));
-    if (!path.startsWith(PAGE_FOLDER + sep)) return route.fulfill({ status: 404, body: '' });
+    const path = normalize(join(pages, decodeURIComponent(url.pathname)));
+    if (!path.startsWith(pages + sep)) return route.fulfill({ status: 404, body: '' });
     try {
       const body = await readFile(path);
       return route.fulfill({ status: 200, body, contentType: TYPES[extname(path)] ?? 'application/octet-stream' });

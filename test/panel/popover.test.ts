@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import type { Engine } from '../../renderer/web/engine/index.ts';
-import { launch, memoryEngine, openPanel, type Panel } from './page-harness.ts';
+import { dropPages, launch, memoryEngine, openPanel, type Panel } from './page-harness.ts';
 
 const START = Date.UTC(2026, 2, 10, 9, 0, 0); // Tuesday 10:00 in Rome
 const NOW = START / 1000;
@@ -70,6 +70,7 @@ before(async () => { browser = await launch(); });
 after(async () => {
   for (const p of open) await p.close().catch(() => {});
   await browser?.close();
+  dropPages();
 });
 
 describe('the panel over a real engine', () => {
