@@ -1,43 +1,35 @@
-// Until the desktop shell exists, `npm start` runs this short demonstration of
-// the data engine: an engine over memory answers a few local API requests.
-import { createEngine } from '../renderer/web/engine/index.ts';
+// `npm start`: builds the windows' pages, then runs the app on the Linux
+// desktop host. Without a display it runs itself again on a virtual one
+// (xvfb-run) and says so; without xvfb-run the browser runs headless.
+import { spawn, spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { buildPages } from './build.ts';
 
-let saved: string | null = null;
-const engine = await createEngine({
-  storage: {
-    load: async () => null,
-    save: async (doc) => { saved = JSON.stringify(doc); },
-  },
-  calendar: { kind: 'builtin' },
-});
+const VIRTUAL = '--on-virtual-display';
+const onVirtual = process.argv.includes(VIRTUAL);
 
-console.log('Corvalen is not an app yet: the desktop shell and its windows are still being built.');
-console.log('This is a demonstration of the data engine, in memory only; nothing is written to disk.\n');
+function has(command: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+}
 
-const thesis = (await engine.api('POST', 'commitments', { name: 'Thesis', color: '#0082c9' })) as { id: number };
-await engine.api('POST', 'commitments', { name: 'Running', color: '#2e9e5b' });
-await engine.api('PUT', `commitments/${thesis.id}`, { weeklyGoal: 600 });
-await engine.api('PUT', 'settings', { focusMinutes: 50, pomodoro: true });
-
-console.log('POST commitments "Thesis" and "Running", PUT commitments/%d {weeklyGoal: 600},', thesis.id);
-console.log('PUT settings {focusMinutes: 50, pomodoro: true}, then GET state answers:\n');
-console.log(JSON.stringify(await engine.api('GET', 'state'), null, 2));
-
-await engine.flush();
-const doc = JSON.parse(saved ?? '{}') as { node?: string; dirty?: Record<string, unknown> };
-console.log(`\nThe saved store belongs to node ${doc.node} and holds ${Object.keys(doc.dirty ?? {}).length} changes waiting to sync.`);
-
-// Other route groups are built one by one; say which of them answer yet.
-const probes: [string, string][] = [['GET', 'tasks'], ['GET', 'notes'], ['GET', 'sessions'], ['GET', 'blocks'], ['GET', 'dashboard'], ['GET', 'backup']];
-const answering: string[] = [];
-const waiting: string[] = [];
-for (const [method, path] of probes) {
-  try {
-    await engine.api(method, path, {});
-    answering.push(`${method} ${path}`);
-  } catch (err) {
-    ((err as { status?: number }).status === 501 ? waiting : answering).push(`${method} ${path}`);
+if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY && !onVirtual && has('xvfb-run')) {
+  console.log('No display: running Corvalen on a virtual display (Xvfb). Its windows are not visible on this screen.');
+  const child = spawn('xvfb-run', [
+    '-a', '-s', '-screen 0 1440x900x24',
+    process.execPath, ...process.execArgv, fileURLToPath(import.meta.url), VIRTUAL,
+  ], { stdio: 'inherit' });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal));
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+} else {
+  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    console.log('No display and no xvfb-run: running Corvalen headless; its windows are not shown anywhere.');
+  }
+  await buildPages();
+  const { runApp } = await import('../src/main.ts');
+  const { started } = await runApp();
+  if (!started) {
+    console.log('Corvalen is already running: its window was brought up.');
+  } else {
+    console.log(`Corvalen is running${onVirtual ? ` on the virtual display ${process.env.DISPLAY ?? ''}` : ''}. Quit it from its menu, or press Ctrl-C.`);
   }
 }
-console.log(`Other requests that answer already: ${answering.join(', ') || 'none'}.`);
-if (waiting.length > 0) console.log(`Not built yet: ${waiting.join(', ')}.`);

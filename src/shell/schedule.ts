@@ -93,6 +93,8 @@ export interface ScheduleOps {
   refreshSoon(): void;
   /** Cancels the pending sync. */
   cancelSync(): void;
+  /** Cancels every sync timer, also those asked for during a run that still wait for their own time. */
+  cancelAllSyncs(): void;
   syncSoon(ms: number): void;
   syncNow(): Promise<void>;
   watchDrive(): void;
@@ -102,6 +104,8 @@ export interface ScheduleOps {
 
 export function scheduleOps(ctx: ShellContext): ScheduleOps {
   const { state, platform, timers } = ctx;
+
+  const syncHandles = new Set<unknown>();
 
   const live = (win: AppWindow | null): win is AppWindow => win !== null && !win.isDestroyed();
 
@@ -169,17 +173,28 @@ export function scheduleOps(ctx: ShellContext): ScheduleOps {
   }
 
   function cancelSync(): void {
-    if (state.syncTimer !== null) timers.clearTimeout(state.syncTimer);
+    if (state.syncTimer !== null) {
+      timers.clearTimeout(state.syncTimer);
+      syncHandles.delete(state.syncTimer);
+    }
     state.syncTimer = null;
   }
 
   function schedule(ms: number): void {
     // Not cancelling the slot's earlier timer: a sync asked for during a run keeps its own time.
     const handle = timers.setTimeout(() => {
+      syncHandles.delete(handle);
       if (state.syncTimer === handle) state.syncTimer = null;
       void syncNow();
     }, ms);
+    syncHandles.add(handle);
     state.syncTimer = handle;
+  }
+
+  function cancelAllSyncs(): void {
+    for (const handle of syncHandles) timers.clearTimeout(handle);
+    syncHandles.clear();
+    state.syncTimer = null;
   }
 
   function syncSoon(ms: number): void {
@@ -249,6 +264,6 @@ export function scheduleOps(ctx: ShellContext): ScheduleOps {
 
   return {
     weekBounds, publicState, broadcast, notifyChanged, refresh, refreshSoon,
-    cancelSync, syncSoon, syncNow, watchDrive, followPower,
+    cancelSync, cancelAllSyncs, syncSoon, syncNow, watchDrive, followPower,
   };
 }

@@ -19,6 +19,8 @@ export interface StartupOps {
   onLaunch(): void;
   /** Quits once the engine's last changes are saved, waiting at most `QUIT_FLUSH_MS`. */
   quit(): Promise<void>;
+  /** Stops every timer and the watcher: nothing of the shell runs on by itself afterwards. */
+  stopTimers(): void;
   load(): boolean;
   ready(): Promise<void>;
   start(): Promise<boolean>;
@@ -52,11 +54,20 @@ export function startupOps(ctx: ShellContext): StartupOps {
     }
   }
 
+  function stopTimers(): void {
+    state.watcher?.stop();
+    ctx.cancelAllSyncs();
+    for (const handle of [state.tickTimer, state.refreshTimer]) if (handle !== null) timers.clearInterval(handle);
+    if (state.refreshSoonTimer !== null) timers.clearTimeout(state.refreshSoonTimer);
+    state.tickTimer = state.refreshTimer = state.refreshSoonTimer = null;
+  }
+
   /** Quits once the engine's last changes are saved (or the wait ran out). */
   async function quit(): Promise<void> {
     if (state.quitting) return;
     state.quitting = true;
     await flushBounded();
+    stopTimers();
     app.quit();
   }
 
@@ -145,5 +156,5 @@ export function startupOps(ctx: ShellContext): StartupOps {
     return true;
   }
 
-  return { onLaunch, quit, load, ready, start };
+  return { onLaunch, quit, stopTimers, load, ready, start };
 }

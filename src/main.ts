@@ -1,0 +1,35 @@
+// The app's entry: the Linux desktop host and the shell on it. The pages must
+// have been built into dist/renderer first (scripts/build.ts; `npm start` does).
+
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createLinuxHost, type LinuxHostOptions } from './platform/linux/host.ts';
+import { createShell, SHELL_PARTS, type Shell } from './shell/index.ts';
+
+const APP_FOLDER = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const PAGES_FOLDER = join(APP_FOLDER, 'dist', 'renderer');
+
+function appVersion(): string {
+  try {
+    const version = (JSON.parse(readFileSync(join(APP_FOLDER, 'package.json'), 'utf8')) as { version?: unknown }).version;
+    return typeof version === 'string' ? version : '0';
+  } catch {
+    return '0';
+  }
+}
+
+/** Makes the host and the shell and starts the app; false when another instance is the app. */
+export async function runApp(host: Partial<LinuxHostOptions> = {}): Promise<{ shell: Shell; started: boolean }> {
+  const platform = createLinuxHost({ pagesFolder: PAGES_FOLDER, appFolder: APP_FOLDER, appVersion: appVersion(), ...host });
+  const shell = createShell({ platform, parts: SHELL_PARTS });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => { void shell.quit(); });
+  return { shell, started: await shell.start() };
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  runApp().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
