@@ -17,6 +17,8 @@ export interface FakeClock {
   advance(ms: number): Promise<void>;
   /** The delays from now of the pending one-shot timers, soonest first. */
   pending(): number[];
+  /** How long until that timer fires, or null when it is not pending. */
+  due(handle: unknown): number | null;
 }
 
 /** Lets promise chains and finished file reads run their callbacks. */
@@ -69,6 +71,10 @@ export function fakeClock(startMs: number): FakeClock {
       }
       now = target;
       await settle();
+    },
+    due: (handle) => {
+      const t = timers.get(handle as number);
+      return t ? t.at - now : null;
     },
     pending: () => [...timers.values()].filter((t) => t.every === null).map((t) => t.at - now).sort((a, b) => a - b),
   };
