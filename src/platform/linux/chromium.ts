@@ -104,6 +104,7 @@ export function createChromium(options: ChromiumOptions): Chromium {
   let seed: Page | null = null;
   let counter = 0;
   let closing = false;
+  let makingOpener = 0;
   const waiting = new Map<string, (page: Page) => void>();
 
   async function launch(): Promise<Running> {
@@ -117,7 +118,8 @@ export function createChromium(options: ChromiumOptions): Chromium {
       env: options.env,
       viewport: null,
       colorScheme: null,
-      serviceWorkers: 'block',
+      // Service workers are refused by every page's policy; the driver's own blocking would patch the page's world.
+      serviceWorkers: 'allow',
       acceptDownloads: false,
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -127,7 +129,7 @@ export function createChromium(options: ChromiumOptions): Chromium {
       const token = /#corvalen-open-(\d+)$/.exec(page.url())?.[1];
       const resolve = token ? waiting.get(token) : undefined;
       if (resolve) { waiting.delete(token!); resolve(page); return; }
-      if (page !== seed) options.onStrayPage(page);
+      if (page !== seed && !(makingOpener > 0 && page.url() === 'about:blank')) options.onStrayPage(page);
     });
     await context.route('**/*', (route) => options.route(route));
     const browser = context.browser();
@@ -136,7 +138,8 @@ export function createChromium(options: ChromiumOptions): Chromium {
       for (const origin of ['https://app.corvalen.invalid', 'https://host.corvalen.invalid']) {
         await Promise.all(PERMISSIONS.map((name) => cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin }).catch(() => {})));
       }
-      await cdp.detach().catch(() => {});
+      // The session stays: the browser drops its permission settings when it ends.
+      void cdp;
     }
     seed = context.pages()[0] ?? await context.waitForEvent('page');
     const seedCdp = await context.newCDPSession(seed);
@@ -175,8 +178,13 @@ export function createChromium(options: ChromiumOptions): Chromium {
     if (owned.length > 0) return { cdp: owned[0]!.cdp, temporary: null };
     if (seed && !seed.isClosed()) return { cdp: await running.context.newCDPSession(seed), temporary: null };
     // Only a headless browser outlives its last window; give it a page to open from.
-    const page = await running.context.newPage();
-    return { cdp: await running.context.newCDPSession(page), temporary: page };
+    makingOpener++;
+    try {
+      const page = await running.context.newPage();
+      return { cdp: await running.context.newCDPSession(page), temporary: page };
+    } finally {
+      makingOpener--;
+    }
   }
 
   async function openWindow(bounds: Rect): Promise<Page> {

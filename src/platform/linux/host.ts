@@ -125,6 +125,8 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
   const appearanceEvents = createEmitter<{ updated: void }>();
   const appMenuWatchers = new Set<() => void>();
   const hiddenByMenu = new Set<AppWindow>();
+  /** Surfaces that were answered or dismissed and are on their way out. */
+  const leaving = new WeakSet<HostWindow>();
 
   // Resources.
   const userData = () => userDataFolder ?? join(configHome(env), appName);
@@ -375,6 +377,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
 
   /** Sizes and shows a surface; the first time, it tells the probe it shows. */
   function place(win: HostWindow, name: SurfaceName, bounds: Rect) {
+    if (win.destroyed || leaving.has(win)) return;
     const first = !win.visible;
     win.bounds = bounds;
     win.visible = true;
@@ -422,6 +425,8 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
         if (done) return;
         done = true;
         if (openMenu?.window === win) openMenu = null;
+        win.visible = false;
+        leaving.add(win);
         void win.serial(() => win.close()).catch(() => {});
         resolveMenu();
       };
@@ -522,12 +527,12 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
       reload() {
         return win.serial(async () => {
           if (!loaded || win.destroyed) return;
-          const cdp = win.cdp();
-          if (cdp && win.page() && !win.page()!.isClosed() && await cdp.send('Runtime.evaluate', { expression: '1' }).then(() => true, () => false)) {
-            const address = win.url() || PAGES_URL + loaded.page;
-            await win.navigate(address);
+          const page = win.page();
+          if (page && !page.isClosed() && !win.isCrashed()) {
+            await win.reloadPage();
             return;
           }
+          // The page's process or the whole browser is gone: a new window in the same place.
           await whenOpen();
           await win.navigate(PAGES_URL + loaded.page + (loaded.hash ? `#${loaded.hash}` : ''));
         });
@@ -690,6 +695,8 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
         if (done) return;
         done = true;
         stop();
+        win.visible = false;
+        leaving.add(win);
         void win.serial(() => win.close()).catch(() => {});
         resolveBox({ response });
       };
@@ -767,6 +774,8 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
         if (done) return;
         done = true;
         stop();
+        win.visible = false;
+        leaving.add(win);
         void win.serial(() => win.close()).catch(() => {});
         resolveDialog(path);
       };

@@ -74,6 +74,8 @@ export interface HostWindow {
   /** Opens the browser window when it is not open; false when the browser could not. */
   attach(): Promise<boolean>;
   navigate(url: string): Promise<void>;
+  /** Reloads the document shown and waits for its load. */
+  reloadPage(): Promise<void>;
   /** The current address of the top frame, with its fragment. */
   url(): string;
   /** The frame id and address behind an execution context of the host's world, or null. */
@@ -88,6 +90,8 @@ export interface HostWindow {
   close(): Promise<void>;
   page(): Page | null;
   cdp(): CDPSession | null;
+  /** The page's process ended and no reload has brought it back yet. */
+  isCrashed(): boolean;
 }
 
 let nextId = 1;
@@ -117,6 +121,7 @@ export function createHostWindow(host: WindowHost, init: WindowInit): HostWindow
     serial,
     attach,
     navigate,
+    reloadPage,
     url: () => lastUrl,
     frameOf,
     callWorld,
@@ -127,6 +132,7 @@ export function createHostWindow(host: WindowHost, init: WindowInit): HostWindow
     close,
     page: () => attachment?.page ?? null,
     cdp: () => attachment?.cdp ?? null,
+    isCrashed: () => attachment?.crashed === true,
   };
 
   function serial<T>(work: () => Promise<T>): Promise<T> {
@@ -202,10 +208,15 @@ export function createHostWindow(host: WindowHost, init: WindowInit): HostWindow
       events.emit('page-gone', { reason: 'crashed', exitCode: -1 });
     });
     page.on('close', () => {
-      if (attachment !== a || a.leaving) return;
-      attachment = null;
-      host.detached(win, page);
-      destroy();
+      // When the browser itself went away its pages close in the same turn as it does; look
+      // again after that turn, so that only a window closed on its own counts as closed.
+      setImmediate(() => {
+        if (attachment !== a || a.leaving) return;
+        if (host.chromium.running()?.context !== page.context()) return;
+        attachment = null;
+        host.detached(win, page);
+        destroy();
+      });
     });
     const tree = await cdp.send('Page.getFrameTree');
     a.mainFrameId = tree.frameTree.frame.id;
@@ -246,6 +257,15 @@ export function createHostWindow(host: WindowHost, init: WindowInit): HostWindow
     }
     // A change of fragment only moves within the document: no load follows.
     if (!result.loaderId) { win.loading = false; loadWaiter = null; return; }
+    await loaded;
+  }
+
+  async function reloadPage(): Promise<void> {
+    const a = attachment;
+    if (!a) throw new Error('The window is not open.');
+    win.loading = true;
+    const loaded = new Promise<void>((resolve) => { loadWaiter = resolve; });
+    await a.cdp.send('Page.reload', { ignoreCache: true });
     await loaded;
   }
 

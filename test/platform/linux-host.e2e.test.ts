@@ -1,0 +1,285 @@
+// The Linux host end to end: real Chromium, headless, over the fixture pages.
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AppWindow, AppWindowEvents, BridgeMember, Refused } from '../../src/platform/port.ts';
+import { createLinuxHost, type LinuxHost } from '../../src/platform/linux/host.ts';
+import { findChromium } from '../../src/platform/linux/chromium.ts';
+
+const PAGES = join(import.meta.dirname, 'fixtures', 'pages');
+const MEMBERS: BridgeMember[] = [
+  { name: 'ping', kind: 'request', channel: 'ping' },
+  { name: 'fail', kind: 'request', channel: 'fail' },
+  { name: 'setHeight', kind: 'message', channel: 'setHeight' },
+  { name: 'onState', kind: 'subscription', channel: 'state' },
+];
+
+type Bridge = { ping(...args: unknown[]): Promise<{ url: string; window: number; args: unknown[] }>; fail(): Promise<unknown>; setHeight(h: unknown): void };
+declare const corvalenApp: Bridge;
+
+function next<K extends keyof AppWindowEvents>(win: AppWindow, event: K): Promise<AppWindowEvents[K]> {
+  return new Promise((resolve) => { const stop = win.on(event, (payload) => { stop(); resolve(payload); }); });
+}
+
+const chromium = findChromium(undefined, process.env.PATH);
+
+describe('the Linux host on Chromium', { skip: !chromium && 'Chromium is not installed' }, () => {
+  let host: LinuxHost;
+  const heights: Array<{ window: number; height: unknown }> = [];
+  const userData = mkdtempSync(join(tmpdir(), 'corvalen-host-'));
+
+  before(() => {
+    host = createLinuxHost({ pagesFolder: PAGES, appFolder: PAGES, appVersion: '0.1.0', headless: true, exit: () => {}, open: async () => {} });
+    host.app.setName('Corvalen');
+    host.app.setUserDataFolder(userData);
+    host.bridge.expose('corvalenApp', MEMBERS);
+    host.bridge.handle('ping', (sender, ...args) => ({ data: { url: sender.url, window: sender.window.id, args } }));
+    host.bridge.handle('fail', () => ({ error: 'Nothing with that id.', status: 404 }));
+    host.bridge.on('setHeight', (sender, height) => heights.push({ window: sender.window.id, height }));
+  });
+  after(() => host.close());
+
+  test('a bridge round trip, an error with its status, a message each way, and the raw binding out of reach', async () => {
+    const win = host.windows.create({ width: 800, height: 600, minWidth: 420, minHeight: 360 });
+    const ready = next(win, 'ready');
+    await win.loadPage('app.html', { hash: 'now' });
+    await ready;
+    const page = host.probe.page(win)!;
+    assert.deepEqual(await page.evaluate(() => corvalenApp.ping('GET', undefined, { a: [1] })), {
+      url: 'https://app.corvalen.invalid/app.html#now',
+      window: win.id,
+      args: ['GET', null, { a: [1] }],
+    });
+    assert.deepEqual(await page.evaluate(() => corvalenApp.fail().then(() => 'resolved', (e: Error & { status?: number }) => [e instanceof Error, e.message, e.status])), [true, 'Nothing with that id.', 404]);
+    await page.evaluate(() => corvalenApp.setHeight(480));
+    // A request after the message is answered after it: both went the same way in order.
+    await page.evaluate(() => corvalenApp.ping());
+    assert.deepEqual(heights, [{ window: win.id, height: 480 }]);
+    win.send('state', { dash: null, now: 1 }, undefined);
+    await page.waitForFunction(() => (window as unknown as { received: unknown[] }).received.length === 1);
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { received: unknown[][] }).received[0]), [{ dash: null, now: 1 }, undefined]);
+    assert.deepEqual(await page.evaluate(() => [typeof (window as unknown as Record<string, unknown>).corvalenBridge, typeof (window as unknown as Record<string, unknown>).corvalenHost, Object.isFrozen(corvalenApp)]), ['undefined', 'undefined', true]);
+    await page.evaluate(() => { (corvalenApp as unknown as Record<string, unknown>).ping = () => 'replaced'; });
+    assert.equal(typeof await page.evaluate(() => corvalenApp.ping()), 'object', 'the bridge cannot be replaced');
+    await win.close();
+  });
+
+  test('two windows are told apart, and each is closed by its own page', async () => {
+    const main = host.windows.create({ width: 700, height: 500 });
+    const panel = host.windows.create({ width: 360, height: 480, show: false, alwaysOnTop: true, backgroundColor: '#00000000' });
+    await Promise.all([main.loadPage('app.html'), panel.loadPage('panel.html')]);
+    assert.equal(panel.isVisible(), false);
+    const fromMain = await host.probe.page(main)!.evaluate(() => corvalenApp.ping());
+    const fromPanel = await host.probe.page(panel)!.evaluate(() => corvalenApp.ping());
+    assert.deepEqual([fromMain.window, fromMain.url], [main.id, 'https://app.corvalen.invalid/app.html']);
+    assert.deepEqual([fromPanel.window, fromPanel.url], [panel.id, 'https://app.corvalen.invalid/panel.html']);
+    await panel.show();
+    assert.equal(panel.isFocused(), true);
+    assert.equal(main.isFocused(), false);
+    const closed = next(panel, 'closed');
+    await host.probe.page(panel)!.click('#close');
+    await closed;
+    assert.equal(panel.isDestroyed(), true);
+    assert.deepEqual(host.windows.all(), [main]);
+    await main.close();
+  });
+
+  test('sub-frames, other pages and windows the app did not open get nothing', async () => {
+    const win = host.windows.create({ width: 700, height: 500 });
+    await win.loadPage('frames.html');
+    const page = host.probe.page(win)!;
+    // The policy keeps the same-origin page out of its frame.
+    const same = await (await page.locator('#same').elementHandle())!.contentFrame();
+    assert.ok(same);
+    assert.notEqual(same.url(), 'https://app.corvalen.invalid/app.html');
+    const inline = page.frames().find((f) => f.url() === 'about:srcdoc');
+    assert.ok(inline, 'the inline frame is there');
+    // A script in the inline frame reaching for the bridge: the host answers that it is not allowed.
+    const answer = await inline.evaluate(() => {
+      const api = (window as unknown as { corvalenApp?: Bridge }).corvalenApp ?? (window.parent as unknown as { corvalenApp: Bridge }).corvalenApp;
+      return api === (window.parent as unknown as { corvalenApp: Bridge }).corvalenApp ? 'parent object' : api.ping().then(() => 'answered', (e: Error) => e.message);
+    });
+    assert.equal(answer, 'Not allowed.');
+
+    // The window shows only the page it loaded.
+    const main = host.windows.create({ width: 700, height: 500 });
+    await main.loadPage('app.html');
+    const mainPage = host.probe.page(main)!;
+    const refused: Refused[] = [];
+    main.on('refused', (r) => refused.push(r));
+    await mainPage.click('#page-link');
+    await mainPage.evaluate(() => corvalenApp.ping());
+    assert.equal(main.url(), 'https://app.corvalen.invalid/app.html');
+    assert.deepEqual(refused, [], 'an address of the app itself does not go outside');
+
+    // A browser window the app did not open is closed at once, before it could load a page.
+    const outsider = await mainPage.context().newPage();
+    if (!outsider.isClosed()) await outsider.waitForEvent('close');
+    assert.deepEqual(host.windows.all(), [win, main]);
+    await Promise.all([win.close(), main.close()]);
+  });
+
+  test('addresses off the page folder are refused', async () => {
+    const hits: string[] = [];
+    const server: Server = createServer((request, response) => { hits.push(request.url ?? ''); response.end('loopback'); });
+    server.on('upgrade', (request, socket) => { hits.push(`upgrade ${request.url}`); socket.destroy(); });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    const win = host.windows.create({ width: 700, height: 500 });
+    await win.loadPage('app.html');
+    const page = host.probe.page(win)!;
+    const fetches: Array<[string, string]> = [
+      ['another site', 'https://example.com/'],
+      ['loopback', `http://127.0.0.1:${port}/`],
+      ['loopback by name', `http://localhost:${port}/`],
+      ['traversal, encoded', 'https://app.corvalen.invalid/..%2foutside%2fsecret.txt'],
+      ['traversal, dots', 'https://app.corvalen.invalid/%2e%2e/outside/secret.txt'],
+      ['a file', 'file:///etc/passwd'],
+    ];
+    for (const [what, address] of fetches) {
+      const outcome = await page.evaluate((a) => fetch(a).then(async (r) => `${r.status} ${await r.text()}`, () => 'refused'), address);
+      assert.ok(outcome === 'refused' || outcome.startsWith('404'), `${what}: ${outcome}`);
+      assert.ok(!outcome.includes('secret'), what);
+    }
+    for (const address of [`ws://127.0.0.1:${port}/`, 'wss://app.corvalen.invalid/socket']) {
+      const outcome = await page.evaluate((a) => new Promise<string>((resolve) => {
+        try {
+          const socket = new WebSocket(a);
+          socket.onopen = () => resolve('open');
+          socket.onerror = () => resolve('refused');
+        } catch {
+          resolve('refused');
+        }
+      }), address);
+      assert.equal(outcome, 'refused', address);
+    }
+    assert.deepEqual(hits, [], 'nothing reached the loopback server');
+    server.close();
+    // Permissions, and what the page's own scripts may do under its policy.
+    assert.deepEqual(await page.evaluate(async () => [
+      await Notification.requestPermission(),
+      (await navigator.permissions.query({ name: 'geolocation' })).state,
+      (await navigator.permissions.query({ name: 'camera' as PermissionName })).state,
+    ]), ['denied', 'denied', 'denied']);
+    assert.deepEqual(await page.evaluate(async () => {
+      const policy = (window as unknown as { policy: { evaluate: string; worker: Promise<string> } }).policy;
+      return [policy.evaluate, await policy.worker];
+    }), ['refused', 'refused']);
+    await win.close();
+  });
+
+  test('pop-ups and navigation off the page are refused and reported with their address', async () => {
+    const win = host.windows.create({ width: 700, height: 500 });
+    await win.loadPage('app.html', { hash: 'tasks' });
+    const page = host.probe.page(win)!;
+    const navigation = next(win, 'refused');
+    await page.click('#web-link');
+    assert.deepEqual(await navigation, { kind: 'navigation', url: 'https://example.com/outside' });
+    const popup = next(win, 'refused');
+    await page.click('#blank-link');
+    assert.deepEqual(await popup, { kind: 'popup', url: 'https://example.org/new' });
+    const scripted = next(win, 'refused');
+    await page.evaluate(() => { window.open('https://example.net/script', '_blank'); });
+    assert.deepEqual(await scripted, { kind: 'popup', url: 'https://example.net/script' });
+    assert.equal(win.url(), 'https://app.corvalen.invalid/app.html#tasks');
+    assert.equal(host.windows.all().length, 1);
+    await win.setHash('calendar/20260105');
+    assert.equal(await page.evaluate(() => location.hash), '#calendar/20260105');
+    assert.deepEqual((await page.evaluate(() => corvalenApp.ping())).url, 'https://app.corvalen.invalid/app.html#calendar/20260105');
+    await win.close();
+  });
+
+  test('a message box and a save dialog answered on their pages', async () => {
+    const box = host.dialogs.showMessageBox({ type: 'question', message: 'Sign out of your Corvalen account?', detail: 'Your data in your account stays.', buttons: ['Sign out, keep my data here', 'Sign out and remove it from this Mac', 'Cancel'] });
+    const boxPage = await host.probe.surface('message');
+    assert.equal(await boxPage.locator('.text').textContent(), 'Sign out of your Corvalen account?');
+    await boxPage.getByRole('button', { name: 'Sign out and remove it from this Mac' }).click();
+    assert.deepEqual(await box, { response: 1 });
+
+    const dismissed = host.dialogs.showMessageBox({ message: 'Corvalen ran into an error', buttons: ['Copy', 'Close'], cancelId: 1 });
+    await (await host.probe.surface('message')).keyboard.press('Escape');
+    assert.deepEqual(await dismissed, { response: 1 });
+
+    const folder = mkdtempSync(join(tmpdir(), 'corvalen-save-'));
+    const saved = host.dialogs.showSaveDialog({ defaultPath: join(folder, 'Corvalen.json') });
+    const savePage = await host.probe.surface('file');
+    assert.equal(await savePage.locator('#name').inputValue(), 'Corvalen.json');
+    await savePage.locator('#name').fill('backup.json');
+    await savePage.locator('#save').click();
+    assert.deepEqual(await saved, { canceled: false, filePath: join(folder, 'backup.json') });
+  });
+
+  test('a click on the status strip opens a window; its menu is chosen from', async () => {
+    const item = host.statusItem.create({ tooltip: 'Corvalen' });
+    item.setTitle('0:07:05');
+    let opened: AppWindow | null = null;
+    const shown = new Promise<AppWindow>((resolve) => item.on('click', () => {
+      opened = host.windows.create({ width: 360, height: 480 });
+      void opened.loadPage('panel.html').then(() => resolve(opened!));
+    }));
+    const strip = await host.probe.surface('strip');
+    assert.equal(await strip.locator('.title').textContent(), '0:07:05');
+    await strip.locator('#item').click();
+    const panel = await shown;
+    assert.equal(panel.isVisible(), true);
+    assert.equal((await host.probe.page(panel)!.evaluate(() => corvalenApp.ping())).window, panel.id);
+
+    const chosen: boolean[] = [];
+    const rightClicked = new Promise<void>((resolve) => item.on('right-click', () => resolve()));
+    await strip.locator('#item').click({ button: 'right' });
+    await rightClicked;
+    const menu = item.popUpMenu([{ label: 'Open Corvalen' }, { type: 'separator' }, { label: 'Desktop notifications', type: 'checkbox', checked: true, click: ({ checked }) => chosen.push(checked) }]);
+    const menuPage = await host.probe.surface('menu');
+    await menuPage.getByRole('menuitemcheckbox', { name: /Desktop notifications/ }).click();
+    await menu;
+    assert.deepEqual(chosen, [false]);
+    await panel.close();
+    item.destroy();
+  });
+
+  test('a crashed page comes back with reload, and a crashed browser starts again', async () => {
+    const win = host.windows.create({ width: 600, height: 400 });
+    await win.loadPage('app.html', { hash: 'now' });
+    const page = host.probe.page(win)!;
+    const gone = next(win, 'page-gone');
+    const cdp = await page.context().newCDPSession(page);
+    void cdp.send('Page.crash').catch(() => {});
+    assert.deepEqual(await gone, { reason: 'crashed', exitCode: -1 });
+    await win.reload();
+    assert.equal((await host.probe.page(win)!.evaluate(() => corvalenApp.ping())).url, 'https://app.corvalen.invalid/app.html#now');
+
+    const processGone = new Promise((resolve) => { const stop = host.app.on('child-process-gone', (info) => { stop(); resolve(info); }); });
+    const lost = next(win, 'page-gone');
+    const browser = await host.probe.page(win)!.context().browser()!.newBrowserCDPSession();
+    void browser.send('Browser.crash').catch(() => {});
+    assert.deepEqual(await processGone, { type: 'browser', reason: 'crashed', exitCode: -1 });
+    await lost;
+    assert.equal(win.isDestroyed(), false);
+    await win.reload();
+    assert.equal(host.probe.browserRunning(), true);
+    assert.equal((await host.probe.page(win)!.evaluate(() => corvalenApp.ping())).window, win.id);
+    await win.close();
+  });
+
+  test('the clipboard, the screen and the safe storage', async () => {
+    const win = host.windows.create({ width: 400, height: 300 });
+    await win.loadPage('app.html');
+    await host.clipboard.writeText('Where: main process');
+    const page = host.probe.page(win)!;
+    await page.locator('#paste').focus();
+    await page.keyboard.press('Control+V');
+    assert.equal(await page.locator('#paste').inputValue(), 'Where: main process');
+    const [display] = await host.screens.all();
+    assert.deepEqual(display!.workArea, { x: 0, y: 0, width: 1280, height: 800 });
+    assert.equal(await host.safeStorage.kind(), 'key-file');
+    const sealed = await host.safeStorage.encrypt('token');
+    assert.equal(await host.safeStorage.decrypt(sealed), 'token');
+    assert.equal(existsSync(join(userData, 'safe-storage.key')), true);
+    assert.equal(readFileSync(join(userData, 'safe-storage.key')).length, 32);
+    await win.close();
+  });
+});
