@@ -7,7 +7,7 @@
 import { accessSync, constants } from 'node:fs';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import type { Rect } from '../port.ts';
-import { loadDriver } from './driver.ts';
+import { keepDriverCache, loadDriver } from './driver.ts';
 import { findOnPath } from './xdg.ts';
 
 /** Keeps the browser off the network and quiet: the machine's network may be closed, and nothing should phone home. */
@@ -66,6 +66,8 @@ export interface Running {
 export interface ChromiumOptions {
   executablePath: string;
   profileDir: () => string;
+  /** Where the driver's compiled code is kept between runs; none: not kept. */
+  cacheFolder?: () => string;
   headless: boolean;
   /** False only when running as root, where Chromium's sandbox cannot start. */
   sandbox: boolean;
@@ -108,7 +110,7 @@ export function createChromium(options: ChromiumOptions): Chromium {
   const waiting = new Map<string, (page: Page) => void>();
 
   async function launch(): Promise<Running> {
-    const { chromium } = await loadDriver();
+    const { chromium } = await loadDriver(options.cacheFolder?.());
     const context = await chromium.launchPersistentContext(options.profileDir(), {
       executablePath: options.executablePath,
       headless: options.headless,
@@ -133,30 +135,34 @@ export function createChromium(options: ChromiumOptions): Chromium {
     });
     await context.route('**/*', (route) => options.route(route));
     const browser = context.browser();
-    if (browser) {
-      const cdp = await browser.newBrowserCDPSession();
-      for (const origin of ['https://app.corvalen.invalid', 'https://host.corvalen.invalid']) {
-        await Promise.all(PERMISSIONS.map((name) => cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin }).catch(() => {})));
-      }
+    const denyPermissions = async () => {
+      if (!browser) return;
       // The session stays: the browser drops its permission settings when it ends.
-      void cdp;
-    }
-    seed = context.pages()[0] ?? await context.waitForEvent('page');
-    const seedCdp = await context.newCDPSession(seed);
-    // The seed only opens the first window; keep it out of sight meanwhile.
-    const { windowId } = await seedCdp.send('Browser.getWindowForTarget');
-    await seedCdp.send('Browser.setWindowBounds', { windowId, bounds: { left: -30000, top: -30000 } }).catch(() => {});
-    const screen: ScreenInfo = await seed.evaluate((): ScreenInfo => {
-      const s = window.screen as Screen & { availLeft: number; availTop: number };
-      return {
-        bounds: { x: 0, y: 0, width: s.width, height: s.height },
-        workArea: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight },
-        scaleFactor: devicePixelRatio,
-        prefersDark: matchMedia('(prefers-color-scheme: dark)').matches,
-      };
-    });
-    await seedCdp.detach().catch(() => {});
+      const cdp = await browser.newBrowserCDPSession();
+      await Promise.all(['https://app.corvalen.invalid', 'https://host.corvalen.invalid'].flatMap((origin) =>
+        PERMISSIONS.map((name) => cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin }).catch(() => {}))));
+    };
+    const readSeed = async () => {
+      seed = context.pages()[0] ?? await context.waitForEvent('page');
+      const seedCdp = await context.newCDPSession(seed);
+      // The seed only opens the first window; keep it out of sight meanwhile.
+      const { windowId } = await seedCdp.send('Browser.getWindowForTarget');
+      await seedCdp.send('Browser.setWindowBounds', { windowId, bounds: { left: -30000, top: -30000 } }).catch(() => {});
+      const info: ScreenInfo = await seed.evaluate((): ScreenInfo => {
+        const s = window.screen as Screen & { availLeft: number; availTop: number };
+        return {
+          bounds: { x: 0, y: 0, width: s.width, height: s.height },
+          workArea: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight },
+          scaleFactor: devicePixelRatio,
+          prefersDark: matchMedia('(prefers-color-scheme: dark)').matches,
+        };
+      });
+      await seedCdp.detach().catch(() => {});
+      return info;
+    };
+    const [, screen] = await Promise.all([denyPermissions(), readSeed()]);
     const running: Running = { context, version: browser?.version() ?? '?', screen };
+    keepDriverCache();
     context.on('close', () => {
       if (current === running) current = null;
       seed = null;

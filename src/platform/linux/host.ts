@@ -34,7 +34,7 @@ import { createLinuxSafeStorage, secretServiceStore } from './safe-storage.ts';
 import { APP_CSP, APP_ORIGIN, HOST_ORIGIN, PAGES_URL, appPath, hostPage, pageHeaders, pageOf, serveAppFile } from './serve.ts';
 import { SURFACE_NAMES, checkedAfterChoice, defaultCancelId, flattenMenu, surfacePage, type SurfaceName } from './surfaces.ts';
 import { createHostWindow, type HostWindow, type WindowHost } from './window.ts';
-import { configHome, downloadsFolder, homeFolder, systemLocale, type Env } from './xdg.ts';
+import { cacheHome, configHome, downloadsFolder, homeFolder, systemLocale, type Env } from './xdg.ts';
 
 export interface LinuxHostOptions {
   /** The app's page folder: every page and file the windows load comes from it. */
@@ -133,6 +133,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
   const chromium: Chromium = createChromium({
     executablePath: chromiumPath ?? 'chromium',
     profileDir: () => join(userData(), 'browser'),
+    cacheFolder: () => join(cacheHome(env), appName.toLowerCase(), 'driver'),
     headless,
     sandbox,
     locale: systemLocale(env),
@@ -823,9 +824,12 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
         shellVersion: chromium.running()?.version ?? '?',
       }),
       requestSingleInstanceLock: () => lock.acquire(),
-      whenReady: () => (chromiumPath
-        ? Promise.resolve()
-        : Promise.reject(new Error('Chromium was not found: install it (Debian: apt-get install chromium) or give its path.'))),
+      whenReady() {
+        if (!chromiumPath) return Promise.reject(new Error('Chromium was not found: install it (Debian: apt-get install chromium) or give its path.'));
+        // The first window follows right after; start the browser meanwhile.
+        void chromium.ensure().catch(() => {});
+        return Promise.resolve();
+      },
       quit() {
         if (quitting) return;
         quitting = true;

@@ -221,16 +221,19 @@ export function createHostWindow(host: WindowHost, init: WindowInit): HostWindow
     const tree = await cdp.send('Page.getFrameTree');
     a.mainFrameId = tree.frameTree.frame.id;
     a.frameUrls.set(a.mainFrameId, tree.frameTree.frame.url + (tree.frameTree.frame.urlFragment ?? ''));
-    await cdp.send('Page.enable');
-    await cdp.send('Runtime.enable');
+    // Sent together: the browser takes them in order, and none waits for another's answer.
     const scripts = host.scripts(win.kind);
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.isolated, worldName: WORLD });
-    if (scripts.main) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.main });
-    await cdp.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: WORLD });
-    if (win.kind === 'app') await cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING, executionContextName: WORLD });
     const color = parseColor(init.backgroundColor);
-    if (color) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color });
-    a.windowId = (await cdp.send('Browser.getWindowForTarget')).windowId;
+    await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Runtime.enable'),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.isolated, worldName: WORLD }),
+      scripts.main ? cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.main }) : null,
+      cdp.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: WORLD }),
+      win.kind === 'app' ? cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING, executionContextName: WORLD }) : null,
+      color ? cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }) : null,
+      cdp.send('Browser.getWindowForTarget').then(({ windowId }) => { a.windowId = windowId; }),
+    ]);
     await applyColorScheme();
     await applyBounds();
     if (win.visible) await bringToFront();

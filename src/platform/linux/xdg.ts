@@ -15,6 +15,12 @@ export function configHome(env: Env): string {
   return value && isAbsolute(value) ? value : join(homeFolder(env), '.config');
 }
 
+/** The per-user cache folder: $XDG_CACHE_HOME, else ~/.cache. */
+export function cacheHome(env: Env): string {
+  const value = env.XDG_CACHE_HOME;
+  return value && isAbsolute(value) ? value : join(homeFolder(env), '.cache');
+}
+
 /** The user's Downloads folder from user-dirs.dirs, else ~/Downloads. */
 export function downloadsFolder(env: Env): string {
   const home = homeFolder(env);
