@@ -6,13 +6,16 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
 import { findOnPath } from './xdg.ts';
 
 export interface VirtualDisplay {
   /** ":N" */
   display: string;
+  /** The folder of Xvfb's screen file, for taking screenshots from outside (see the end of this file). */
+  folder: string;
   /** The cookie file for XAUTHORITY. */
   authority: string;
   /** The environment for programs on this display. */
@@ -49,6 +52,7 @@ export async function startVirtualDisplay(options: { width?: number; height?: nu
     process.once('exit', stop);
     return {
       display: `:${number}`,
+      folder,
       authority,
       env: (base) => ({ ...base, DISPLAY: `:${number}`, XAUTHORITY: authority }),
       screenshot: () => xwdToPng(readFileSync(join(folder, 'Xvfb_screen0'))),
@@ -57,6 +61,18 @@ export async function startVirtualDisplay(options: { width?: number; height?: nu
   }
   rmSync(folder, { recursive: true, force: true });
   throw new Error('No free display number for Xvfb.');
+}
+
+/**
+ * The environment to start the app in: the desktop's own display when there
+ * is one, else a virtual one, which it says it started.
+ */
+export async function ensureDisplay(env: Record<string, string | undefined>, log: (line: string) => void = console.log): Promise<{ env: Record<string, string | undefined>; virtual: VirtualDisplay | null }> {
+  if (env.DISPLAY || env.WAYLAND_DISPLAY) return { env, virtual: null };
+  const virtual = await startVirtualDisplay({ path: env.PATH });
+  log(`No display: Corvalen runs on the virtual display ${virtual.display} (Xvfb).`);
+  log(`A screenshot of it: npx tsx ${fileURLToPath(import.meta.url)} ${virtual.folder} screenshot.png`);
+  return { env: virtual.env(env), virtual };
 }
 
 function waitForSocket(number: number, child: ChildProcess): Promise<boolean> {
@@ -120,4 +136,16 @@ function png(width: number, height: number, filteredRows: Buffer): Buffer {
     chunk('IDAT', deflateSync(filteredRows)),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+// Run directly: the screen of a running virtual display as a PNG file.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const [folder, output] = process.argv.slice(2);
+  if (!folder || !output) {
+    console.error('usage: display.ts <virtual display folder> <picture.png>');
+    process.exitCode = 1;
+  } else {
+    writeFileSync(output, xwdToPng(readFileSync(join(folder, 'Xvfb_screen0'))));
+    console.log(`saved ${output}`);
+  }
 }

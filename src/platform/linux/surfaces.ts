@@ -34,11 +34,11 @@ const CSS: Record<SurfaceName, string> = {
   menu: `
 .menu { display: flex; flex-direction: column; padding: 4px 0; border: 1px solid var(--line); }
 .row { display: grid; grid-template-columns: 18px 1fr auto; gap: 6px; align-items: center; text-align: left; padding: 4px 12px 4px 6px; white-space: nowrap; }
-.row:hover:not([disabled]), .row:focus { background: var(--accent); color: var(--accent-fg); outline: none; }
+.row:hover:not([disabled]), .row:focus-visible { background: var(--accent); color: var(--accent-fg); outline: none; }
 .row[disabled] { color: var(--muted); }
 .mark { text-align: center; }
 .key { color: var(--muted); font-size: 12px; padding-left: 16px; }
-.row:hover:not([disabled]) .key, .row:focus .key { color: inherit; }
+.row:hover:not([disabled]) .key, .row:focus-visible .key { color: inherit; }
 .head { padding: 6px 12px 2px; font-weight: 600; color: var(--muted); }
 .sep { height: 1px; margin: 4px 0; background: var(--line); }
 `,
