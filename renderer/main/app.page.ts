@@ -32,9 +32,9 @@ async function draw(): Promise<void> {
   const list = document.getElementById('commitments')!;
   const problem = document.getElementById('problem')!;
   try {
-    const [state, commitments] = await Promise.all([bridge.getState(), bridge.api('GET', 'commitments')]);
+    const [state, engine] = await Promise.all([bridge.getState(), bridge.api('GET', 'state') as Promise<{ commitments: Commitment[] }>]);
     const tracked = state.dash?.weekTracked ?? {};
-    const rows = (commitments as Commitment[]).map((c) => {
+    const rows = engine.commitments.map((c) => {
       const row = element('li');
       const dot = element('span', undefined, 'dot');
       dot.style.background = c.color;

@@ -45,7 +45,7 @@ describe('API_PATH', () => {
     'tasks?x=1&&y=2', 'tasks ?x=1', 'tasks\n', 'tasks/12\n', 'sessions/start/1', 'sessions/pause', 'tasks?x=1?y=2',
     'tasks#x', '../state', 'tasks/١٢',
   ];
-  for (const path of accepted) test(`accepts ${JSON.stringify(path)}`, () => assert.ok(API_PATH.test(path)));
+  for (const path of accepted) test(`accepts ${JSON.stringify(path)}`, () => assert.equal(API_PATH.test(path), true));
   test('refuses every other form', () => {
     for (const path of refused) assert.equal(API_PATH.test(path), false, JSON.stringify(path));
   });

@@ -148,7 +148,7 @@ describe('data that cannot be opened at start', () => {
     assert.deepEqual(h.callsOf('showMain'), []);
     const after = Object.fromEntries(h.files().filter((f) => f !== 'last-error.txt').map((f) => [f, readFileSync(join(h!.userData, f))]));
     assert.deepEqual(after, before);
-    assert.ok(!h.files().some((f) => f.includes('unreadable')));
+    assert.deepEqual(h.files().filter((f) => f.includes('unreadable')), []);
     // The bridge treats the app as not connected.
     const win = h.platform.windows.create({ width: 10, height: 10 });
     await win.loadPage(PAGE_FILES.popover);
