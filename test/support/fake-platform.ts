@@ -7,7 +7,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type {
   AppEvents, AppFolder, AppWindow, AppWindowEvents, BridgeMember, BridgeReply, BridgeSender, ColorSchemeSource,
   Display, MenuItem, MessageBoxOptions, Platform, PowerEvents, ProcessGone, Rect, RunOptions, RunResult,
-  SafeStorageKind, StatusItem, StatusItemEvents, WindowOptions, HttpRequestInit, FileFilter,
+  SafeStorageKind, StatusItem, StatusItemEvents, WindowOptions, WindowsPort, HttpRequestInit, FileFilter,
 } from '../../src/platform/port.ts';
 import { createEmitter, type Emitter } from '../../src/platform/emitter.ts';
 
@@ -62,6 +62,9 @@ export interface FakeNotification {
 export type SafeMode = 'available' | 'unavailable' | 'refusing';
 
 export interface FakePlatform extends Platform {
+  /** Windows and status items come with their test controls. */
+  readonly windows: Omit<WindowsPort, 'create'> & { create(options: WindowOptions): FakeWindow };
+  readonly statusItem: { create(options: { icon?: string; tooltip?: string }): FakeStatusItem };
   /** Every call of the port, in order: "windows.create", "window.show", "statusItem.setTitle", ... */
   readonly calls: Call[];
   /** The arguments of each call of that name. */
