@@ -201,7 +201,8 @@ describe('the Linux host on Chromium', { skip: !chromium && 'Chromium is not ins
     assert.deepEqual(await box, { response: 1 });
 
     const dismissed = host.dialogs.showMessageBox({ message: 'Corvalen ran into an error', buttons: ['Copy', 'Close'], cancelId: 1 });
-    await (await host.probe.surface('message')).keyboard.press('Escape');
+    // The box closes on the key going down, so the key's release may find no page left.
+    await (await host.probe.surface('message')).keyboard.down('Escape').catch(() => {});
     assert.deepEqual(await dismissed, { response: 1 });
 
     const folder = mkdtempSync(join(tmpdir(), 'corvalen-save-'));

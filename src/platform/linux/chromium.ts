@@ -160,7 +160,8 @@ export function createChromium(options: ChromiumOptions): Chromium {
       await seedCdp.detach().catch(() => {});
       return info;
     };
-    const [, screen] = await Promise.all([denyPermissions(), readSeed()]);
+    // Pages keep nothing in cookies; whatever a page may have set goes at each start.
+    const [, screen] = await Promise.all([denyPermissions(), readSeed(), context.clearCookies().catch(() => {})]);
     const running: Running = { context, version: browser?.version() ?? '?', screen };
     keepDriverCache();
     context.on('close', () => {

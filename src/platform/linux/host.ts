@@ -276,6 +276,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
       case 'activity':
         if (openMenu && openMenu.window !== win) openMenu.finish();
         if (win.activating) setFocus(win);
+        if (win.kind === 'app') void win.serial(() => win.readBounds()).catch(() => {});
         break;
       case 'painted':
         if (win.kind === 'app') win.events.emit('ready', undefined);

@@ -83,6 +83,8 @@ export interface HostWindow {
   /** Calls a function of the host's world in the top frame with one text. */
   callWorld(functionName: string, text: string, contextId?: number): Promise<void>;
   applyBounds(): Promise<void>;
+  /** Takes the bounds from the browser, where the user may have moved or sized the window. */
+  readBounds(): Promise<void>;
   applyColorScheme(): Promise<void>;
   bringToFront(): Promise<void>;
   /** The browser went away; a window that showed a page reports it gone. */
@@ -126,6 +128,7 @@ export function createHostWindow(host: WindowHost, init: WindowInit): HostWindow
     frameOf,
     callWorld,
     applyBounds,
+    readBounds,
     applyColorScheme,
     bringToFront,
     lost,
@@ -314,6 +317,15 @@ export function createHostWindow(host: WindowHost, init: WindowInit): HostWindow
       ? { left: Math.round(x), top: Math.round(y), width: Math.round(width), height: Math.round(height) }
       : { left: OFF_SCREEN, top: OFF_SCREEN, width: Math.round(width), height: Math.round(height) };
     await a.cdp.send('Browser.setWindowBounds', { windowId: a.windowId, bounds }).catch(() => {});
+  }
+
+  async function readBounds(): Promise<void> {
+    const a = attachment;
+    if (!a || !win.visible) return;
+    const { bounds } = await a.cdp.send('Browser.getWindowBounds', { windowId: a.windowId }).catch(() => ({ bounds: null }));
+    if (!bounds || bounds.windowState !== 'normal' || bounds.left === undefined || bounds.top === undefined || !win.visible) return;
+    if (bounds.left <= OFF_SCREEN / 2) return;
+    win.bounds = { x: bounds.left, y: bounds.top, width: bounds.width ?? win.bounds.width, height: bounds.height ?? win.bounds.height };
   }
 
   async function applyColorScheme(): Promise<void> {
