@@ -5,6 +5,7 @@
 // last window closed, or a crash) the host starts it again at the next need,
 // while the main process goes on.
 import { accessSync, constants } from 'node:fs';
+import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import type { Rect } from '../port.ts';
 import { keepDriverCache, loadDriver } from './driver.ts';
@@ -117,7 +118,8 @@ export function createChromium(options: ChromiumOptions): Chromium {
       chromiumSandbox: options.sandbox,
       args: chromiumArgs({ headless: options.headless, locale: options.locale }),
       ignoreDefaultArgs: DROPPED_DRIVER_ARGS,
-      env: options.env,
+      // The browser keeps its crash reports in its config home; keep them inside the app's folder.
+      env: { ...options.env, CHROME_CONFIG_HOME: join(options.profileDir(), 'config') },
       viewport: null,
       colorScheme: null,
       // Service workers are refused by every page's policy; the driver's own blocking would patch the page's world.
