@@ -110,7 +110,8 @@ export function connectOps(ctx: ShellContext): ConnectOps {
 
   async function connect(options: { fresh?: boolean } = {}): Promise<void> {
     const fresh = options.fresh === true;
-    const config = state.config as AppConfig;
+    const config: AppConfig | null = state.config;
+    if (!config) throw new Error('There is no configuration to connect.');
     const account = config.provider === 'account';
     const conn: Connection = { engine: null, ended: false };
 
