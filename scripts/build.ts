@@ -21,25 +21,26 @@ function entries(dir: string, out: string[] = []): string[] {
   return out;
 }
 
-function copyStatic(dir: string): void {
+function copyStatic(dir: string, folder: string): void {
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);
-    if (statSync(path).isDirectory()) copyStatic(path);
+    if (statSync(path).isDirectory()) copyStatic(path, folder);
     else if (/\.(html|css|svg|png|woff2?)$/.test(name)) {
-      const target = join(PAGE_FOLDER, relative(source, path));
+      const target = join(folder, relative(source, path));
       mkdirSync(dirname(target), { recursive: true });
       cpSync(path, target);
     }
   }
 }
 
-export async function buildPages(): Promise<string> {
-  rmSync(PAGE_FOLDER, { recursive: true, force: true });
-  mkdirSync(PAGE_FOLDER, { recursive: true });
+/** Builds into the page folder, or into `folder` (a test's own, so that runs side by side don't pull pages from under each other). */
+export async function buildPages(folder: string = PAGE_FOLDER): Promise<string> {
+  rmSync(folder, { recursive: true, force: true });
+  mkdirSync(folder, { recursive: true });
   const points = entries(source);
   await Promise.all(points.map((entry) => build({
     entryPoints: [entry],
-    outfile: join(PAGE_FOLDER, relative(source, entry)).replace(/(\.page)?\.ts$/, '.js').replace(/i18n-page\.js$/, 'i18n.js'),
+    outfile: join(folder, relative(source, entry)).replace(/(\.page)?\.ts$/, '.js').replace(/i18n-page\.js$/, 'i18n.js'),
     bundle: true,
     format: 'iife',
     target: 'chrome120',
@@ -47,8 +48,8 @@ export async function buildPages(): Promise<string> {
     legalComments: 'none',
     logLevel: 'warning',
   })));
-  if (existsSync(source)) copyStatic(source);
-  return PAGE_FOLDER;
+  if (existsSync(source)) copyStatic(source, folder);
+  return folder;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

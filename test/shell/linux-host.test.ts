@@ -1,0 +1,193 @@
+// The status item, the menu bar panel and the crash dialog on the real Linux
+// host, headless: the built pages in Chromium, the real bridge, a real engine
+// over a vault in a temporary folder.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { buildPages } from '../../scripts/build.ts';
+import { createLinuxHost, type LinuxHost } from '../../src/platform/linux/host.ts';
+import type { AppWindow, Platform, Rect } from '../../src/platform/port.ts';
+import { createShell, type Shell } from '../../src/shell/shell.ts';
+import { systemTimers, type ShellTimers } from '../../src/shell/context.ts';
+import { SHELL_PARTS } from '../../src/shell/parts.ts';
+import { crashPart } from '../../src/shell/crash-dialog.ts';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+const SHOT = '/tmp/corvalen-status-panel.png';
+const temp = mkdtempSync(join(tmpdir(), 'corvalen-host-'));
+const pages = join(temp, 'pages');
+const appData = join(temp, 'config');
+const userData = join(appData, 'Corvalen');
+
+/** Waits on the real clock until a condition holds. */
+async function until(condition: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+interface App {
+  host: LinuxHost;
+  shell: Shell;
+  failures: EventEmitter;
+  copied: string[];
+  timers: ShellTimers & { clearAll(): void };
+}
+
+/** The system's timers, all of which the test can end: the shell's repeating ones last as long as its process. */
+function endableTimers(): ShellTimers & { clearAll(): void } {
+  const live = new Set<unknown>();
+  return {
+    setTimeout: (fn, ms) => {
+      const handle = systemTimers.setTimeout(() => { live.delete(handle); fn(); }, ms);
+      live.add(handle);
+      return handle;
+    },
+    clearTimeout: (handle) => { live.delete(handle); systemTimers.clearTimeout(handle); },
+    setInterval: (fn, ms) => {
+      const handle = systemTimers.setInterval(fn, ms);
+      live.add(handle);
+      return handle;
+    },
+    clearInterval: (handle) => { live.delete(handle); systemTimers.clearInterval(handle); },
+    clearAll: () => {
+      for (const handle of live) { systemTimers.clearTimeout(handle); systemTimers.clearInterval(handle); }
+      live.clear();
+    },
+  };
+}
+
+async function startApp(): Promise<App> {
+  const host = createLinuxHost({
+    pagesFolder: pages,
+    appFolder: ROOT,
+    appVersion: '0.1.0',
+    headless: true,
+    env: { ...process.env, XDG_CONFIG_HOME: appData, HOME: temp, LANG: 'en_US.UTF-8' },
+    exit: () => undefined,
+    open: async () => undefined,
+    sessionBus: async () => null,
+    systemBus: async () => null,
+  });
+  const copied: string[] = [];
+  // The clipboard as the shell uses it, seen by the test on its way to the host's.
+  const platform: Platform = {
+    ...host,
+    clipboard: { writeText: async (text) => { copied.push(text); await host.clipboard.writeText(text).catch(() => undefined); } },
+  };
+  const failures = new EventEmitter();
+  // The test process's own failures stay the test runner's: a stand-in source feeds the hooks.
+  const timers = endableTimers();
+  const shell = createShell({ platform, timers, parts: [...SHELL_PARTS, crashPart(failures)] });
+  assert.equal(await shell.start(), true);
+  return { host, shell, failures, copied, timers };
+}
+
+async function stop(app: App): Promise<void> {
+  app.timers.clearAll();
+  await app.host.close();
+}
+
+/** The pages built into this test's own folder, so that other test files rebuilding theirs do not pull them away mid-test. */
+async function buildOwnPages(): Promise<void> {
+  await buildPages(pages);
+  assert.ok(existsSync(join(pages, 'panel', 'popover.js')) && existsSync(join(pages, 'main', 'app.html')), 'the pages are built');
+}
+
+/** One picture of the status strip and the panel where they stand on the screen. */
+async function composeShot(parts: Array<{ png: Buffer; at: Rect }>, path: string): Promise<void> {
+  const left = Math.min(...parts.map((p) => p.at.x)) - 24;
+  const top = Math.max(0, Math.min(...parts.map((p) => p.at.y)) - 8);
+  const right = Math.max(...parts.map((p) => p.at.x + p.at.width)) + 24;
+  const bottom = Math.max(...parts.map((p) => p.at.y + p.at.height)) + 24;
+  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+  try {
+    const page = await browser.newPage({ viewport: { width: right - left, height: bottom - top } });
+    const images = parts.map((p) => `<img src="data:image/png;base64,${p.png.toString('base64')}" style="position:absolute;left:${p.at.x - left}px;top:${p.at.y - top}px;width:${p.at.width}px;height:${p.at.height}px;box-shadow:0 6px 24px rgba(0,0,0,.25)">`);
+    await page.setContent(`<body style="margin:0;background:linear-gradient(#6c7a96,#9aa6bd);height:100vh">${images.join('')}</body>`);
+    await page.screenshot({ path });
+  } finally {
+    await browser.close();
+  }
+}
+
+describe('on the Linux host', { timeout: 120_000 }, () => {
+  before(async () => {
+    await buildOwnPages();
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, 'config.json'), JSON.stringify({ provider: 'local', notifications: true }));
+  });
+  after(() => rmSync(temp, { recursive: true, force: true }));
+
+  test('the status item opens the panel on a click, Escape closes it; a crash kept at one start is offered with Copy at the next', async () => {
+    const first = await startApp();
+    const { ctx } = first.shell;
+    const { state } = ctx;
+    try {
+      assert.ok(state.tray && state.engine, 'connected with a status item');
+      // Something to show: a commitment with a goal, a task, the timer running.
+      const engine = state.engine;
+      const c = await engine.api('POST', 'commitments', { name: 'Thesis', color: '#7b5bd6' }) as { id: number };
+      await engine.api('PUT', `commitments/${c.id}`, { weeklyGoal: 600 });
+      await engine.api('POST', 'tasks', { commitmentId: c.id, title: 'Draft the method chapter 45m' });
+      await engine.api('POST', 'sessions/start', { commitmentId: c.id });
+      await ctx.refresh();
+
+      const strip = await first.host.probe.surface('strip');
+      await until(async () => /^0:00:0\d$/.test(await strip.locator('#item .title').innerText()), 'the running clock in the status strip');
+
+      await strip.locator('#item').click();
+      await until(() => state.popover !== null && state.popover.isVisible(), 'the panel shown');
+      const win = state.popover as AppWindow;
+      let panel: Page | null = null;
+      await until(() => (panel = first.host.probe.page(win)) !== null, 'the panel page');
+      await panel!.locator('#root').getByText('Thesis').first().waitFor({ timeout: 10_000 });
+      // The panel sits under the status item, inside the screen.
+      const item = state.tray.getBounds();
+      await until(() => win.getBounds().height !== 480, 'the panel sized from its content');
+      const bounds = win.getBounds();
+      assert.equal(bounds.y, Math.round(item.y + item.height + 6));
+      assert.equal(bounds.width, 360);
+
+      await composeShot([
+        { png: await strip.screenshot(), at: item },
+        { png: await panel!.screenshot(), at: win.getBounds() },
+      ], SHOT);
+
+      assert.equal(win.isVisible(), true);
+      // The page closes its own window on Escape, which may end the key press before it reports back.
+      await panel!.keyboard.press('Escape').catch(() => undefined);
+      await until(() => state.popover === null, 'the panel gone after Escape');
+      await strip.locator('#item').click();
+      await until(() => state.popover !== null && state.popover !== win && state.popover.isVisible(), 'a new panel on the next click');
+
+      // An asynchronous failure nobody handled: kept, not shown in this run.
+      first.failures.emit('unhandledRejection', new Error('Lost at /home/ada/corvalen/src/x.ts:10:4'));
+      assert.ok(existsSync(join(userData, 'last-error.txt')));
+    } finally {
+      await stop(first);
+    }
+
+    const second = await startApp();
+    try {
+      const box = await second.host.probe.surface('message');
+      await box.getByText('Corvalen ran into an error').waitFor({ timeout: 10_000 });
+      const detail = await box.locator('.detail').innerText();
+      assert.match(detail, /Where: main process \(promise\)/);
+      assert.match(detail, /Lost at x\.ts:10:4/);
+      await box.getByRole('button', { name: 'Copy' }).click();
+      await until(() => second.copied.length === 1, 'the text copied');
+      assert.match(second.copied[0]!, /^Corvalen 0\.1\.0\nLinux [^\n]+\nWhere: main process \(promise\)\nWhen: \d{4}-\d\d-\d\dT[\d:.]+Z\n\nError: Lost at x\.ts:10:4\n/);
+      assert.equal(existsSync(join(userData, 'last-error.txt')), false);
+    } finally {
+      await stop(second);
+    }
+  });
+});
