@@ -111,11 +111,11 @@ export const windowsPart: ShellPart = (ctx) => {
     if (!config) return;
     config.notifications = on;
     try {
+      // A failed save goes on as an unexpected error, so the user is told.
       ctx.saveConfig(config);
-    } catch (error) {
-      state.crash?.caught('menu', error);
+    } finally {
+      ctx.broadcast();
     }
-    ctx.broadcast();
   }
 
   /** After a switch from the menu: its message as a silent notice, whatever the notification switch says. */

@@ -64,7 +64,7 @@ function endableTimers(): ShellTimers & { clearAll(): void } {
   };
 }
 
-async function startApp(): Promise<App> {
+async function startApp(opened: string[] = []): Promise<App> {
   const host = createLinuxHost({
     pagesFolder: pages,
     appFolder: ROOT,
@@ -72,7 +72,7 @@ async function startApp(): Promise<App> {
     headless: true,
     env: { ...process.env, XDG_CONFIG_HOME: appData, HOME: temp, LANG: 'en_US.UTF-8' },
     exit: () => undefined,
-    open: async () => undefined,
+    open: async (target) => { opened.push(target); },
     sessionBus: async () => null,
     systemBus: async () => null,
   });
@@ -127,7 +127,8 @@ describe('on the Linux host', { timeout: 120_000 }, () => {
   after(() => rmSync(temp, { recursive: true, force: true }));
 
   test('the status item opens the panel on a click, Escape closes it; a crash kept at one start is offered with Copy at the next', async () => {
-    const first = await startApp();
+    const opened: string[] = [];
+    const first = await startApp(opened);
     const { ctx } = first.shell;
     const { state } = ctx;
     try {
@@ -167,6 +168,17 @@ describe('on the Linux host', { timeout: 120_000 }, () => {
       await until(() => state.popover === null, 'the panel gone after Escape');
       await strip.locator('#item').click();
       await until(() => state.popover !== null && state.popover !== win && state.popover.isVisible(), 'a new panel on the next click');
+
+      // Every page: a new window and a navigation off the app are refused and web links go to the browser;
+      // other schemes go nowhere; permission requests are refused.
+      const mainPage = first.host.probe.page(state.mainWin as AppWindow)!;
+      await mainPage.evaluate(() => { window.open('https://example.com/help?x=1'); window.open('file:///etc/passwd'); });
+      await mainPage.evaluate(() => { location.href = 'http://example.org/a b'; }).catch(() => undefined);
+      await until(() => opened.length === 2, 'the links in the browser');
+      assert.deepEqual(opened, ['https://example.com/help?x=1', 'http://example.org/a%20b']);
+      assert.equal(first.host.windows.all().length, 2);
+      assert.match(first.host.probe.page(state.mainWin as AppWindow)!.url(), /\/main\/app\.html/);
+      assert.equal(await mainPage.evaluate(() => Notification.requestPermission()), 'denied');
 
       // An asynchronous failure nobody handled: kept, not shown in this run.
       first.failures.emit('unhandledRejection', new Error('Lost at /home/ada/corvalen/src/x.ts:10:4'));
