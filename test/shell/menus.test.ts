@@ -70,6 +70,10 @@ describe('the status item menu per state', () => {
       ...head, 'Open at login [ ]', 'Desktop notifications [x]', 'Calendar', '  Built-in calendar [x]', '  Apple Calendar [ ]', '-',
       'Signed in as ada@example.com (disabled)', 'Sync now (last try failed)', 'Sign out…', 'Quit Corvalen',
     ]],
+    ['an account whose engine has no remote yet', { ...ACCOUNT, hasRemote: false, syncFailed: true }, [
+      ...head, 'Open at login [ ]', 'Desktop notifications [x]', 'Calendar', '  Built-in calendar [x]', '  Apple Calendar [ ]', '-',
+      'Signed in as ada@example.com (disabled)', 'Sign out…', 'Quit Corvalen',
+    ]],
   ];
   for (const [label, view, want] of cases) {
     test(label, () => assert.deepEqual(outline(statusMenu(view, recorder().act, t)), want));
@@ -111,6 +115,10 @@ describe('the application menu per state', () => {
     ['an account whose last sync failed', { ...ACCOUNT, syncFailed: true }, [
       'Corvalen', '  About Corvalen', '  -', '  Settings… <CommandOrControl+,>', '  -',
       '  New task… <Control+Alt+Space>', '  Plan the week…', '  Sync now <CommandOrControl+R>', '  Sign out…', ...tail,
+    ]],
+    ['an account without a remote', { ...ACCOUNT, hasRemote: false }, [
+      'Corvalen', '  About Corvalen', '  -', '  Settings… <CommandOrControl+,>', '  -',
+      '  New task… <Control+Alt+Space>', '  Plan the week…', '  Sign out…', ...tail,
     ]],
   ];
   for (const [label, view, want] of cases) {
