@@ -27,6 +27,8 @@ const CSS: Record<SurfaceName, string> = {
 .menu:hover, .item:hover { background: var(--hover); }
 .item { display: flex; align-items: center; gap: 6px; padding: 0 10px; min-width: 44px; }
 .icon { width: 16px; height: 16px; }
+/* The status item's image is a template: black with alpha, drawn in the text's colour. */
+@media (prefers-color-scheme: dark) { .icon { filter: invert(1); } }
 .title { font-variant-numeric: tabular-nums; font-feature-settings: "tnum"; }
 .notice { display: flex; flex-direction: column; align-items: flex-start; text-align: left; max-width: 320px; padding: 6px 10px; border-top: 1px solid var(--line); white-space: normal; }
 .notice span { color: var(--muted); }
