@@ -8,21 +8,12 @@ import type { EngineDb } from '../../renderer/web/engine/schema.ts';
 import { ApiError } from '../../renderer/web/engine/errors.ts';
 import { makeEngine, T0, type Harness } from '../support/engine-harness.ts';
 import { createSharedLog } from '../support/fake-remotes.ts';
+import { seededRandom } from '../support/random.ts';
 
 const DEVICES = 3;
 const OPS = 200;
 const SEEDS = process.env.CONVERGE_SEED ? [Number(process.env.CONVERGE_SEED)] : [1, 2, 3, 4, 5, 6];
 
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Obj = Record<string, any>;
 
@@ -65,7 +56,7 @@ function held(doc: EngineDb): unknown {
 }
 
 async function run(seed: number, log: string[]): Promise<void> {
-  const rand = rng(seed);
+  const rand = seededRandom(seed);
   const pick = <T>(list: readonly T[]): T | undefined => (list.length ? list[Math.floor(rand() * list.length)] : undefined);
   const int = (lo: number, hi: number) => lo + Math.floor(rand() * (hi - lo + 1));
   const shuffle = <T>(list: T[]): T[] => {
@@ -211,7 +202,7 @@ async function run(seed: number, log: string[]): Promise<void> {
 for (const seed of SEEDS) {
   test(`devices converge after random changes and syncs (seed ${seed})`, async (t) => {
     // Record ids come from the random source; a seeded one makes the run replayable.
-    const ids = rng(seed * 7919);
+    const ids = seededRandom(seed * 7919);
     t.mock.method(globalThis.crypto, 'getRandomValues', <T extends ArrayBufferView | null>(bytes: T): T => {
       const view = new Uint8Array((bytes as unknown as Uint8Array).buffer);
       for (let i = 0; i < view.length; i++) view[i] = Math.floor(ids() * 256);

@@ -6,6 +6,7 @@ import type { SyncRemote } from '../../renderer/web/engine/sync-types.ts';
 import { createRemote, unlock, type DriveReadState } from '../../renderer/web/sync/index.ts';
 import { makeEngine, type Harness } from '../support/engine-harness.ts';
 import { memoryFolder, type MemoryFolder } from '../support/memory-folder.ts';
+import { seededRandom } from '../support/random.ts';
 
 interface Device {
   h: Harness;
@@ -104,20 +105,11 @@ for (const mode of ['plain', 'encrypted'] as const) {
   });
 }
 
-/** A small seeded generator, so a failing run can be replayed. */
-function mulberry32(seed: number) {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 describe('seeded convergence over the folder remote', () => {
   for (const seed of [1, 2, 3]) {
     test(`seed ${seed}`, async () => {
-      const random = mulberry32(seed);
+      const random = seededRandom(seed);
       const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
       const { folder, a, b } = await pair(seed === 2 ? 'encrypted' : 'plain');
       const devices = [a, b];
