@@ -2,6 +2,8 @@
 // stored document (making it through the local API would take far longer than the
 // work we want to time), and another device's burst of changes to merge into it.
 
+import { seededRandom as rng } from '../test/support/random.ts';
+
 export const NOW_MS = Date.UTC(2026, 2, 11, 9, 30, 0); // a Wednesday morning
 export const NOW = Math.floor(NOW_MS / 1000);
 const DAY = 86400;
@@ -33,8 +35,6 @@ export interface SyncChangeLike {
   fields: Fields;
   clock: Record<string, string>;
 }
-
-import { seededRandom as rng } from '../test/support/random.ts';
 
 function hex(rand: () => number, n: number): string {
   let s = '';
