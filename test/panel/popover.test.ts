@@ -193,12 +193,14 @@ describe('the panel over a real engine', () => {
 
   test('ticks a planned task: only the last open subtask confirms it done', async () => {
     const { p, engine, ids, page } = await panel();
-    await page.getByRole('checkbox', { name: 'Outline' }).check();
+    await page.getByRole('checkbox', { name: 'Outline' }).click();
     await p.until(async () => (await page.locator('.task .count').first().textContent()) === '1/2', 'the count after a tick');
     assert.equal(await page.getByRole('checkbox', { name: 'Outline' }).count(), 0, 'a done subtask shows only in the count');
     assert.equal(await page.locator('.line-flash').isHidden(), true);
 
-    await page.getByRole('checkbox', { name: 'Read paper' }).check();
+    // A click, not check(): ticking the last open subtask redraws the card without
+    // that box, which check() would wait on to read back as ticked.
+    await page.getByRole('checkbox', { name: 'Read paper' }).click();
     await p.until(async () => (await p.text('.line-flash')) === 'Done: Read paper', 'the done confirmation');
     const read = (await tasksOf(engine, ids.thesis)).find((t) => t.id === ids.read)!;
     assert.equal(read.done, true);
