@@ -206,7 +206,8 @@ export function accountFlows(ctx: ShellContext) {
     void ctx.syncNow();
     const setup = state.setupWin;
     state.setupWin = null;
-    if (setup && !setup.isDestroyed()) void setup.close().catch(() => {});
+    // Gone before the main window opens, so that no new window is opened from a page that is closing.
+    if (setup && !setup.isDestroyed()) await setup.close().catch(() => {});
     ctx.parts.showMain?.('now');
     if (unreadable) {
       void platform.dialogs.showMessageBox({
