@@ -336,11 +336,18 @@ export function accountFlows(ctx: ShellContext) {
     config.syncKey = sealed;
     ctx.saveConfig(config);
     // The old engine saves first and no more, so that its read state can't come back.
+    const old = state.connection;
     await ctx.endConnection();
     vault().remove(READ_STATE);
     state.syncProblem = null;
     state.syncError = null;
-    await ctx.connect();
+    try {
+      await ctx.connect();
+    } catch (error) {
+      // No new engine came up: the old one goes on saving, or the user's next changes would be lost.
+      if (old && state.connection === old) old.ended = false;
+      throw error;
+    }
     await state.engine?.resendAll();
     ctx.watchDrive();
     void ctx.syncNow();

@@ -245,6 +245,17 @@ describe('encryption turned on and off while a second device follows', () => {
     assert.deepEqual(await one.main('syncAccount'), { email, encrypted: false, changed: null });
   });
 
+  test('a new key whose connection fails: the running engine goes on saving', async () => {
+    const a = await onAccount(newEmail('stuck'), { create: true });
+    const { ctx } = a;
+    const connect = ctx.connect;
+    ctx.connect = async () => { ctx.connect = connect; throw new Error('The sync key could not be read.'); };
+    await rejects(a.main('setEncryption', false, ''), 'The sync key could not be read.');
+    await a.addCommitment('Made afterwards');
+    await ctx.state.engine!.flush();
+    assert.deepEqual((await a.files()).data, ['Made afterwards']);
+  });
+
   test('a rejoin while the other device is still setting the space up is refused', async () => {
     const email = newEmail('midway');
     const one = await onAccount(email, { create: true });
