@@ -161,6 +161,20 @@ describe('signing in', () => {
     assert.ok(a.mainWin());
   });
 
+  test('a new address to confirm first keeps nothing pending; the password-reset e-mail goes out', async () => {
+    const a = await w.app();
+    const email = newEmail('confirm');
+    w.s.service.settings.requireConfirmation = true;
+    try {
+      assert.deepEqual(await a.setup('connectAccount', email, PASSWORD, true), { confirm: true });
+    } finally {
+      w.s.service.settings.requireConfirmation = false;
+    }
+    await rejects(a.setup('unlockDrive', PASSPHRASE, true), 'Sign in first.');
+    await a.setup('resetPassword', email);
+    assert.ok(w.s.service.mails().some((m) => m.to === email && m.kind === 'recovery'));
+  });
+
   test('Cancel while unlocking: the late answer does not connect, and the session ends', async () => {
     const a = await w.app();
     const email = newEmail('cancel');
