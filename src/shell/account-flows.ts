@@ -114,15 +114,6 @@ export function accountFlows(ctx: ShellContext) {
     });
   }
 
-  /** Forgets a connection that did not come up, so that the first-run window can try again. */
-  function dropConnection(): void {
-    if (state.connection) state.connection.ended = true;
-    state.connection = null;
-    state.config = null;
-    state.engine = null;
-    state.remote = null;
-    state.driveStoreNow = null;
-  }
 
   async function connectAccount(email: string, password: string, create: boolean) {
     endPending();
@@ -197,7 +188,7 @@ export function accountFlows(ctx: ShellContext) {
     try {
       await ctx.connect({ fresh: true });
     } catch (error) {
-      dropConnection();
+      ctx.dropConnection();
       throw error;
     }
     const unreadable = state.unreadableData;

@@ -53,6 +53,8 @@ export interface ConnectOps {
   keepRotated(token: string): void;
   /** Saves the engine's store, then ends its connection; call before removing or replacing its files. */
   endConnection(): Promise<void>;
+  /** Forgets a connection that did not come up: nothing of it writes again and nothing counts as connected. */
+  dropConnection(): void;
   connect(options?: { fresh?: boolean }): Promise<void>;
   startApp(): void;
 }
@@ -100,6 +102,15 @@ export function connectOps(ctx: ShellContext): ConnectOps {
       // What could not be saved now is lost with the connection either way.
     }
     conn.ended = true;
+  }
+
+  function dropConnection(): void {
+    if (state.connection) state.connection.ended = true;
+    state.connection = null;
+    state.config = null;
+    state.engine = null;
+    state.remote = null;
+    state.driveStoreNow = null;
   }
 
   function calendarSource(helper: string | null): CalendarSource {
@@ -213,5 +224,5 @@ export function connectOps(ctx: ShellContext): ConnectOps {
     }, REFRESH_EVERY_MS);
   }
 
-  return { apiFetch, driveStore, keepRotated, endConnection, connect, startApp };
+  return { apiFetch, driveStore, keepRotated, endConnection, dropConnection, connect, startApp };
 }

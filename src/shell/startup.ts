@@ -110,12 +110,7 @@ export function startupOps(ctx: ShellContext): StartupOps {
         await ctx.connect();
       } catch {
         // Nothing starts empty over data that could not be opened; every file stays for the next start.
-        if (state.connection) state.connection.ended = true;
-        state.connection = null;
-        state.config = null;
-        state.engine = null;
-        state.remote = null;
-        state.driveStoreNow = null;
+        ctx.dropConnection();
       }
     }
 

@@ -24,6 +24,7 @@ import { connectAccount } from '../../src/account/client.ts';
 import { accountStore } from '../../src/account/store.ts';
 import { unlock } from '../../renderer/web/sync/index.ts';
 import { loopbackHttp } from '../account/loopback-http.ts';
+import { until } from '../support/wait.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const PASSWORD = 'correct horse battery';
@@ -35,14 +36,6 @@ const appFolder = join(temp, 'app');
 type Bridge = { api(method: string, path: string, body?: unknown): Promise<unknown> };
 declare const corvalenApp: Bridge;
 
-async function until(condition: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
 
 interface App {
   host: LinuxHost;

@@ -15,6 +15,7 @@ import { createShell, type Shell } from '../../src/shell/shell.ts';
 import { systemTimers, type ShellTimers } from '../../src/shell/context.ts';
 import { SHELL_PARTS } from '../../src/shell/parts.ts';
 import { crashPart } from '../../src/shell/crash-dialog.ts';
+import { until } from '../support/wait.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const SHOT = '/tmp/corvalen-status-panel.png';
@@ -23,15 +24,6 @@ const pages = join(temp, 'pages');
 const appData = join(temp, 'config');
 const userData = join(appData, 'Corvalen');
 
-/** Waits on the real clock until a condition holds. */
-async function until(condition: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
 
 interface App {
   host: LinuxHost;
@@ -194,7 +186,8 @@ describe('on the Linux host', { timeout: 120_000 }, () => {
       const detail = await box.locator('.detail').innerText();
       assert.match(detail, /Where: main process \(promise\)/);
       assert.match(detail, /Lost at x\.ts:10:4/);
-      await box.getByRole('button', { name: 'Copy' }).click();
+      // The dialog page closes on its answer, which may come before the click's own end.
+      await box.getByRole('button', { name: 'Copy' }).click().catch(() => {});
       await until(() => second.copied.length === 1, 'the text copied');
       assert.match(second.copied[0]!, /^Corvalen 0\.1\.0\nLinux [^\n]+\nWhere: main process \(promise\)\nWhen: \d{4}-\d\d-\d\dT[\d:.]+Z\n\nError: Lost at x\.ts:10:4\n/);
       assert.equal(existsSync(join(userData, 'last-error.txt')), false);
