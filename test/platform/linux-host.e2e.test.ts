@@ -197,7 +197,8 @@ describe('the Linux host on Chromium', { skip: !chromium && 'Chromium is not ins
     const box = host.dialogs.showMessageBox({ type: 'question', message: 'Sign out of your Corvalen account?', detail: 'Your data in your account stays.', buttons: ['Sign out, keep my data here', 'Sign out and remove it from this Mac', 'Cancel'] });
     const boxPage = await host.probe.surface('message');
     assert.equal(await boxPage.locator('.text').textContent(), 'Sign out of your Corvalen account?');
-    await boxPage.getByRole('button', { name: 'Sign out and remove it from this Mac' }).click();
+    // A dialog page closes on its answer, which may come before the click's own end.
+    await boxPage.getByRole('button', { name: 'Sign out and remove it from this Mac' }).click().catch(() => {});
     assert.deepEqual(await box, { response: 1 });
 
     const dismissed = host.dialogs.showMessageBox({ message: 'Corvalen ran into an error', buttons: ['Copy', 'Close'], cancelId: 1 });
@@ -210,7 +211,7 @@ describe('the Linux host on Chromium', { skip: !chromium && 'Chromium is not ins
     const savePage = await host.probe.surface('file');
     assert.equal(await savePage.locator('#name').inputValue(), 'Corvalen.json');
     await savePage.locator('#name').fill('backup.json');
-    await savePage.locator('#save').click();
+    await savePage.locator('#save').click().catch(() => {});
     assert.deepEqual(await saved, { canceled: false, filePath: join(folder, 'backup.json') });
   });
 
@@ -235,7 +236,7 @@ describe('the Linux host on Chromium', { skip: !chromium && 'Chromium is not ins
     await rightClicked;
     const menu = item.popUpMenu([{ label: 'Open Corvalen' }, { type: 'separator' }, { label: 'Desktop notifications', type: 'checkbox', checked: true, click: ({ checked }) => chosen.push(checked) }]);
     const menuPage = await host.probe.surface('menu');
-    await menuPage.getByRole('menuitemcheckbox', { name: /Desktop notifications/ }).click();
+    await menuPage.getByRole('menuitemcheckbox', { name: /Desktop notifications/ }).click().catch(() => {});
     await menu;
     assert.deepEqual(chosen, [false]);
     await panel.close();
