@@ -199,10 +199,24 @@ export function createChromium(options: ChromiumOptions): Chromium {
   async function openWindow(bounds: Rect): Promise<Page> {
     const running = await ensure();
     const token = String(++counter);
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const arrived = new Promise<Page>((resolve, reject) => {
-      const timer = setTimeout(() => { waiting.delete(token); reject(new Error('The browser did not open the window.')); }, OPEN_TIMEOUT_MS);
+      timer = setTimeout(() => { waiting.delete(token); reject(new Error('The browser did not open the window.')); }, OPEN_TIMEOUT_MS);
       waiting.set(token, (page) => { clearTimeout(timer); resolve(page); });
     });
+    try {
+      return await openAs(running, token, bounds, arrived);
+    } catch (error) {
+      // When a step fails (the browser closed meanwhile) that failure is the answer: the
+      // wait must neither linger nor surface later as an unhandled rejection.
+      clearTimeout(timer);
+      waiting.delete(token);
+      arrived.catch(() => {});
+      throw error;
+    }
+  }
+
+  async function openAs(running: Running, token: string, bounds: Rect, arrived: Promise<Page>): Promise<Page> {
     const { cdp, temporary } = await opener(running);
     const features = `noopener,popup,left=${Math.round(bounds.x)},top=${Math.round(bounds.y)},width=${Math.round(bounds.width)},height=${Math.round(bounds.height)}`;
     // From a world of its own, so that no page script stands between the host and window.open.
