@@ -81,7 +81,8 @@ describe('the Linux host on Chromium', { skip: !chromium && 'Chromium is not ins
     assert.equal(panel.isFocused(), true);
     assert.equal(main.isFocused(), false);
     const closed = next(panel, 'closed');
-    await host.probe.page(panel)!.click('#close');
+    // The page closes its own window, which may come before the click's own end.
+    await host.probe.page(panel)!.click('#close').catch(() => {});
     await closed;
     assert.equal(panel.isDestroyed(), true);
     assert.deepEqual(host.windows.all(), [main]);
