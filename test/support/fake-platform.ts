@@ -10,6 +10,7 @@ import type {
   SafeStorageKind, StatusItem, StatusItemEvents, WindowOptions, WindowsPort, HttpRequestInit, FileFilter,
 } from '../../src/platform/port.ts';
 import { createEmitter, type Emitter } from '../../src/platform/emitter.ts';
+import { createBridgeChannels } from '../../src/platform/bridge-channels.ts';
 
 export const FAKE_PAGES_URL = 'https://app.corvalen.invalid/';
 
@@ -137,8 +138,7 @@ export function createFakePlatform(options: { userData?: string; appData?: strin
   const appEvents = createEmitter<AppEvents>();
   const powerEvents = createEmitter<PowerEvents>();
   const appearanceEvents = createEmitter<{ updated: void }>();
-  const handlers = new Map<string, (sender: BridgeSender, ...args: unknown[]) => BridgeReply | Promise<BridgeReply>>();
-  const listeners = new Map<string, Set<(sender: BridgeSender, ...args: unknown[]) => void>>();
+  const channels = createBridgeChannels();
   const windows: FakeWindow[] = [];
   const statusItems: FakeStatusItem[] = [];
   const poppedMenus: FakePlatform['poppedMenus'] = [];
@@ -365,7 +365,7 @@ export function createFakePlatform(options: { userData?: string; appData?: strin
       return fake.requestFrom({ url: win.url(), window }, channel, ...args);
     },
     async requestFrom(sender, channel, ...args) {
-      const handler = handlers.get(channel);
+      const handler = channels.handler(channel);
       if (!handler) return { error: 'Not allowed.' };
       // The platform passes arguments as JSON does.
       const copied = args.map((a) => (a === undefined ? undefined : JSON.parse(JSON.stringify(a)) as unknown));
@@ -380,7 +380,7 @@ export function createFakePlatform(options: { userData?: string; appData?: strin
       const win = window as FakeWindow;
       if (win.isDestroyed() || !win.page) return;
       const sender = { url: win.url(), window };
-      for (const listener of [...(listeners.get(channel) ?? [])]) listener(sender, ...args.map((a) => (a === undefined ? undefined : JSON.parse(JSON.stringify(a)) as unknown)));
+      for (const listener of channels.listeners(channel)) listener(sender, ...args.map((a) => (a === undefined ? undefined : JSON.parse(JSON.stringify(a)) as unknown)));
     },
     statusItems,
     applicationMenu: null,
@@ -458,16 +458,8 @@ export function createFakePlatform(options: { userData?: string; appData?: strin
         record('bridge.expose', global, members);
         (fake as { exposed: FakePlatform['exposed'] }).exposed = { global, members: [...members] };
       },
-      handle(channel, handler) {
-        handlers.set(channel, handler);
-        return () => { if (handlers.get(channel) === handler) handlers.delete(channel); };
-      },
-      on(channel, listener) {
-        let set = listeners.get(channel);
-        if (!set) { set = new Set(); listeners.set(channel, set); }
-        set.add(listener);
-        return () => { set.delete(listener); };
-      },
+      handle: channels.handle,
+      on: channels.on,
     },
     statusItem: {
       create(o) { record('statusItem.create', o); return createStatusItem(o); },

@@ -35,6 +35,7 @@ import { APP_CSP, APP_ORIGIN, HOST_ORIGIN, PAGES_URL, appPath, hostPage, pageHea
 import { SURFACE_NAMES, checkedAfterChoice, defaultCancelId, flattenMenu, surfacePage, type SurfaceName } from './surfaces.ts';
 import { createHostWindow, type HostWindow, type WindowHost } from './window.ts';
 import { cacheHome, configHome, downloadsFolder, homeFolder, systemLocale, type Env } from './xdg.ts';
+import { createBridgeChannels } from '../bridge-channels.ts';
 
 export interface LinuxHostOptions {
   /** The app's page folder: every page and file the windows load comes from it. */
@@ -111,8 +112,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
   let focused: HostWindow | null = null;
   let quitting = false;
   let openMenu: { window: HostWindow; finish: () => void } | null = null;
-  const handlers = new Map<string, (sender: BridgeSender, ...args: unknown[]) => BridgeReply | Promise<BridgeReply>>();
-  const listeners = new Map<string, Set<(sender: BridgeSender, ...args: unknown[]) => void>>();
+  const channels = createBridgeChannels();
   const hostWindows = new Set<HostWindow>();
   const facades = new Map<HostWindow, AppWindow>();
   const pageWindows = new Map<Page, HostWindow>();
@@ -147,22 +147,21 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
       return page && cdp && !page.isClosed() ? [{ page, cdp }] : [];
     }),
   });
-  let session: Promise<Bus | null> | null = null;
-  const sessionBus = options.sessionBus ?? (() => {
-    session ??= (async () => {
-      const address = sessionBusAddress(env);
-      return address ? connectBus(address).catch(() => null) : null;
-    })();
-    return session;
-  });
-  let system: Promise<Bus | null> | null = null;
-  const systemBus = options.systemBus ?? (() => {
-    system ??= (async () => {
-      const address = systemBusAddress(env);
-      return address ? connectBus(address).catch(() => null) : null;
-    })();
-    return system;
-  });
+  // Each bus is looked up and reached once, on first use; finding none is an answer too.
+  const opened: Array<Promise<Bus | null>> = [];
+  const lazyBus = (addressOf: (e: typeof env) => string | null) => {
+    let bus: Promise<Bus | null> | null = null;
+    return () => {
+      if (!bus) {
+        const address = addressOf(env);
+        bus = address ? connectBus(address).catch(() => null) : Promise.resolve(null);
+        opened.push(bus);
+      }
+      return bus;
+    };
+  };
+  const sessionBus = options.sessionBus ?? lazyBus(sessionBusAddress);
+  const systemBus = options.systemBus ?? lazyBus(systemBusAddress);
   const lock = createInstanceLock({ folder: userData, onSecondInstance: () => appEvents.emit('second-instance', undefined) });
   const notifications = createLinuxNotifications({ appName: () => appName, bus: sessionBus, fallback: showNotice });
   const safeStorage = createLinuxSafeStorage({
@@ -306,7 +305,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     if (message.kind === 'message') {
       if (!allowed || !args) return;
       const sender: BridgeSender = { url: frame!.url, window: facade! };
-      for (const listener of [...(listeners.get(message.channel) ?? [])]) {
+      for (const listener of channels.listeners(message.channel)) {
         try { listener(sender, ...args); } catch (error) { queueMicrotask(() => { throw error; }); }
       }
       return;
@@ -324,7 +323,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
       }
       void win.callWorld('globalThis.__corvalenDeliver', text, contextId);
     };
-    const handler = handlers.get(message.channel);
+    const handler = channels.handler(message.channel);
     if (!allowed || !handler) { answer({ error: NOT_ALLOWED }); return; }
     if (!args) { answer({ error: 'Invalid request.' }); return; }
     const sender: BridgeSender = { url: frame!.url, window: facade! };
@@ -791,7 +790,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     notifications.close();
     const followed = await powerFollowed?.catch(() => null);
     followed?.();
-    for (const bus of [session, system]) (await bus?.catch(() => null))?.close();
+    for (const bus of opened) (await bus.catch(() => null))?.close();
     lock.release();
   }
 
@@ -847,16 +846,8 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     },
     bridge: {
       expose(global, members) { exposed = { global, members: members.map((m) => ({ ...m })) }; },
-      handle(channel, handler) {
-        handlers.set(channel, handler);
-        return () => { if (handlers.get(channel) === handler) handlers.delete(channel); };
-      },
-      on(channel, listener) {
-        let set = listeners.get(channel);
-        if (!set) { set = new Set(); listeners.set(channel, set); }
-        set.add(listener);
-        return () => { set.delete(listener); };
-      },
+      handle: channels.handle,
+      on: channels.on,
     },
     statusItem: { create: createStrip },
     menus: {
