@@ -226,6 +226,14 @@ describe('the Linux host on Chromium', { skip: !chromium && 'Chromium is not ins
     }));
     const strip = await host.probe.surface('strip');
     assert.equal(await strip.locator('.title').textContent(), '0:07:05');
+    // The window's own title, which task bars and window lists show, follows the item's.
+    assert.equal(await strip.title(), '0:07:05');
+    item.setTitle('');
+    await strip.waitForFunction(() => document.title === 'Corvalen' && document.querySelector('.title')!.textContent === '');
+    item.setTitle('0:07:06');
+    await strip.waitForFunction(() => document.title === '0:07:06');
+    // The crash header names the browser that runs.
+    assert.match(host.app.about().shellVersion, /^\d+\.\d+\.\d+\.\d+$/);
     await strip.locator('#item').click();
     const panel = await shown;
     assert.equal(panel.isVisible(), true);
@@ -262,6 +270,8 @@ describe('the Linux host on Chromium', { skip: !chromium && 'Chromium is not ins
     assert.deepEqual(await processGone, { type: 'browser', reason: 'crashed', exitCode: -1 });
     await lost;
     assert.equal(win.isDestroyed(), false);
+    // What the crash log writes now still names the browser that ran.
+    assert.match(host.app.about().shellVersion, /^\d+\.\d+\.\d+\.\d+$/);
     await win.reload();
     assert.equal(host.probe.browserRunning(), true);
     assert.equal((await host.probe.page(win)!.evaluate(() => corvalenApp.ping())).window, win.id);

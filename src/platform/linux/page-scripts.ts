@@ -312,10 +312,13 @@ const SURFACE_SCRIPT = `{
       if (name) { name.focus(); name.setSelectionRange(0, name.value.replace(/\\.[^.]*$/, '').length); }
     },
   };
+  // The window's title follows the page's: the strip's running clock, or the app's name when it shows none.
+  let pageTitle = null;
   globalThis.__corvalenSurface = {
     render(json) {
       data = JSON.parse(json);
-      if (typeof data.title === 'string' && data.title) document.title = data.title;
+      if (pageTitle === null) pageTitle = document.title;
+      if (typeof data.title === 'string') document.title = data.title || pageTitle;
       const drawOne = draw[kind];
       if (drawOne) drawOne(data);
       requestAnimationFrame(size);
