@@ -40,12 +40,20 @@ export function describeError(error: unknown): string {
   return String(error);
 }
 
-export function createCrashLog(dir: string, about = '', now: () => Date = () => new Date()): CrashLog {
+/**
+ * `about` is the header; as a function it is asked at each write, so that it can
+ * name what only becomes known after start-up (the browser's version).
+ */
+export function createCrashLog(dir: string, about: string | (() => string) = '', now: () => Date = () => new Date()): CrashLog {
   const file = join(dir, CRASH_FILE);
+  const header = (): string => {
+    if (typeof about === 'string') return about;
+    try { return about(); } catch { return ''; }
+  };
 
   function write(place: string, error: unknown): void {
     try {
-      const text = redact(`${about}\nWhere: ${place}\nWhen: ${now().toISOString()}\n\n${describeError(error)}\n`).slice(0, MAX);
+      const text = redact(`${header()}\nWhere: ${place}\nWhen: ${now().toISOString()}\n\n${describeError(error)}\n`).slice(0, MAX);
       mkdirSync(dir, { recursive: true });
       const fd = openSync(file, 'w', 0o600);
       try {

@@ -77,7 +77,7 @@ export function startupOps(ctx: ShellContext): StartupOps {
     ctx.paths.userData = join(app.getPath('appData'), APP_NAME);
     app.setUserDataFolder(ctx.paths.userData);
 
-    state.crash = createCrashLog(ctx.paths.userData, aboutHeader());
+    state.crash = createCrashLog(ctx.paths.userData, aboutHeader);
     ctx.parts.installCrashHooks?.();
 
     if (!app.requestSingleInstanceLock()) {

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, statSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, statSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCrashLog, redact, MAX } from '../../src/crash-log.ts';
@@ -50,6 +50,19 @@ describe('crash log', () => {
       log.save('p', error);
       assert.ok(log.take()!.endsWith(`\n\n${description}\n`), description);
     }
+  });
+
+  test('a header given as a function is read at each write; one that fails still lets the error through', (t) => {
+    const dir = tmp();
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    let version = '?';
+    const log = createCrashLog(dir, () => `Corvalen 1.0\nLinux 6.1 (x64), Chromium ${version}`, when);
+    version = '120.0.6099.224';
+    log.save('window', 'gone');
+    assert.match(log.take()!, /^Corvalen 1\.0\nLinux 6\.1 \(x64\), Chromium 120\.0\.6099\.224\nWhere: window\n/);
+    const failing = createCrashLog(dir, () => { throw new Error('no header'); }, when);
+    failing.save('main process', 'boom');
+    assert.equal(failing.take(), '\nWhere: main process\nWhen: 2026-12-21T18:30:05.042Z\n\nboom\n');
   });
 
   test('caught keeps the first error, save replaces it', () => {

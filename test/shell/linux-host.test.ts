@@ -135,6 +135,7 @@ describe('on the Linux host', { timeout: 120_000 }, () => {
 
       const strip = await first.host.probe.surface('strip');
       await until(async () => /^0:00:0\d$/.test(await strip.locator('#item .title').innerText()), 'the running clock in the status strip');
+      await until(async () => /^0:00:0\d$/.test(await strip.title()), 'the running clock as the strip window\'s title');
 
       await strip.locator('#item').click();
       await until(() => state.popover !== null && state.popover.isVisible(), 'the panel shown');
@@ -172,6 +173,11 @@ describe('on the Linux host', { timeout: 120_000 }, () => {
       assert.match(first.host.probe.page(state.mainWin as AppWindow)!.url(), /\/main\/app\.html/);
       assert.equal(await mainPage.evaluate(() => Notification.requestPermission()), 'denied');
 
+      // After Stop the strip shows no clock, and its window no longer names the last one.
+      await engine.api('POST', 'sessions/stop', {});
+      await ctx.refresh();
+      await until(async () => await strip.locator('#item .title').innerText() === '' && await strip.title() === 'Corvalen', 'the strip without a clock after Stop');
+
       // An asynchronous failure nobody handled: kept, not shown in this run.
       first.failures.emit('unhandledRejection', new Error('Lost at /home/ada/corvalen/src/x.ts:10:4'));
       assert.ok(existsSync(join(userData, 'last-error.txt')));
@@ -189,7 +195,7 @@ describe('on the Linux host', { timeout: 120_000 }, () => {
       // The dialog page closes on its answer, which may come before the click's own end.
       await box.getByRole('button', { name: 'Copy' }).click().catch(() => {});
       await until(() => second.copied.length === 1, 'the text copied');
-      assert.match(second.copied[0]!, /^Corvalen 0\.1\.0\nLinux [^\n]+\nWhere: main process \(promise\)\nWhen: \d{4}-\d\d-\d\dT[\d:.]+Z\n\nError: Lost at x\.ts:10:4\n/);
+      assert.match(second.copied[0]!, /^Corvalen 0\.1\.0\nLinux [^\n]+, Chromium \d+\.\d+\.\d+\.\d+\nWhere: main process \(promise\)\nWhen: \d{4}-\d\d-\d\dT[\d:.]+Z\n\nError: Lost at x\.ts:10:4\n/);
       assert.equal(existsSync(join(userData, 'last-error.txt')), false);
     } finally {
       await stop(second);

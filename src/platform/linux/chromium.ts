@@ -87,6 +87,8 @@ export interface ChromiumOptions {
 export interface Chromium {
   ensure(): Promise<Running>;
   running(): Running | null;
+  /** The version of the browser that ran last, also after it ended; "?" before one has run. */
+  version(): string;
   /** Opens a blank app window at these bounds; the caller loads its page. */
   openWindow(bounds: Rect): Promise<Page>;
   close(): Promise<void>;
@@ -103,6 +105,7 @@ const PERMISSIONS = [
 
 export function createChromium(options: ChromiumOptions): Chromium {
   let current: Running | null = null;
+  let lastVersion = '?';
   let starting: Promise<Running> | null = null;
   let seed: Page | null = null;
   let counter = 0;
@@ -165,6 +168,7 @@ export function createChromium(options: ChromiumOptions): Chromium {
     // Pages keep nothing in cookies; whatever a page may have set goes at each start.
     const [, screen] = await Promise.all([denyPermissions(), readSeed(), context.clearCookies().catch(() => {})]);
     const running: Running = { context, version: browser?.version() ?? '?', screen };
+    if (running.version !== '?') lastVersion = running.version;
     keepDriverCache();
     context.on('close', () => {
       if (current === running) current = null;
@@ -240,6 +244,7 @@ export function createChromium(options: ChromiumOptions): Chromium {
   return {
     ensure,
     running: () => current,
+    version: () => lastVersion,
     openWindow,
     async close() {
       closing = true;

@@ -821,7 +821,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
         osVersion: release(),
         arch: process.arch,
         shellName: 'Chromium',
-        shellVersion: chromium.running()?.version ?? '?',
+        shellVersion: chromium.version(),
       }),
       requestSingleInstanceLock: () => lock.acquire(),
       whenReady() {
