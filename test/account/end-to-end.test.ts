@@ -4,8 +4,7 @@
 // state in files, and the engine syncs through the folder remote.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createEngine, type Engine } from '../../renderer/web/engine/index.ts';
 import type { SyncRemote } from '../../renderer/web/engine/sync-types.ts';
@@ -15,6 +14,7 @@ import { accountStore, type AccountStore } from '../../src/account/store.ts';
 import { createVault, type Vault } from '../../src/vault.ts';
 import { fakeSafeStorage, type FakeSafeStorage } from '../vault/fake-safe-storage.ts';
 import { standIn, type StandIn } from './loopback-http.ts';
+import { tempFolder } from '../support/temp.ts';
 
 const PASSPHRASE = 'a long shared secret';
 const PASSWORD = 'correct horse battery';
@@ -38,15 +38,9 @@ const never = { set: () => 0, clear: () => {} };
 
 describe('two devices syncing through the stand-in account service', () => {
   let s: StandIn;
-  let root: string;
-  before(async () => {
-    s = await standIn();
-    root = mkdtempSync(join(tmpdir(), 'devices-'));
-  });
-  after(async () => {
-    await s.service.close();
-    rmSync(root, { recursive: true, force: true });
-  });
+  const root = tempFolder('devices-');
+  before(async () => { s = await standIn(); });
+  after(() => s.service.close());
 
   const device = (name: string): Device => ({
     name, folder: join(root, name + '-' + Math.random().toString(36).slice(2)), safe: fakeSafeStorage(),

@@ -3,13 +3,13 @@
 // reaches a real engine in this process. Like the main process, the harness
 // answers each successful write with a fresh state message, and it drives the
 // page's clock and the engine's clock together.
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildPages, PAGE_FOLDER } from '../../scripts/build.ts';
 import { createEngine, type Engine } from '../../renderer/web/engine/index.ts';
+import { holdTempFolder, type HeldFolder } from '../support/temp.ts';
 
 export const ORIGIN = 'https://corvalen.invalid';
 export const PANEL_URL = `${ORIGIN}/panel/popover.html`;
@@ -62,7 +62,7 @@ export interface BridgeCall {
   args: unknown[];
 }
 
-let pages = '';
+let pages: HeldFolder | null = null;
 
 /**
  * Builds the pages and keeps a copy of the page folder for this run, since
@@ -70,13 +70,14 @@ let pages = '';
  */
 export async function launch(): Promise<Browser> {
   await buildPages();
-  pages = mkdtempSync(join(tmpdir(), 'corvalen-panel-'));
-  cpSync(PAGE_FOLDER, pages, { recursive: true });
+  pages = holdTempFolder('corvalen-panel-');
+  cpSync(PAGE_FOLDER, pages.path, { recursive: true });
   return chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
 }
 
 export function dropPages(): void {
-  if (pages) rmSync(pages, { recursive: true, force: true });
+  pages?.remove();
+  pages = null;
 }
 
 /** An engine over memory on a clock the test moves; nothing is saved anywhere. */
@@ -109,8 +110,9 @@ async function serve(context: BrowserContext): Promise<void> {
   await context.route('**/*', async (route) => {
     const url = new URL(route.request().url());
     if (url.origin !== ORIGIN) return route.abort('blockedbyclient');
-    const path = normalize(join(pages, decodeURIComponent(url.pathname)));
-    if (!path.startsWith(pages + sep)) return route.fulfill({ status: 404, body: '' });
+    const root = pages?.path ?? '';
+    const path = normalize(join(root, decodeURIComponent(url.pathname)));
+    if (!root || !path.startsWith(root + sep)) return route.fulfill({ status: 404, body: '' });
     try {
       const body = await readFile(path);
       return route.fulfill({ status: 200, body, contentType: TYPES[extname(path)] ?? 'application/octet-stream' });

@@ -1,13 +1,13 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { autostartEntry, createLoginItem, execArgument, OPENED_AT_LOGIN } from '../../src/platform/linux/login-item.ts';
 import { configHome, downloadsFolder, systemLocale } from '../../src/platform/linux/xdg.ts';
 import { createInstanceLock, LOCK_FILE } from '../../src/platform/linux/instance-lock.ts';
+import { tempFolder } from '../support/temp.ts';
 
-const temp = () => mkdtempSync(join(tmpdir(), 'corvalen-desktop-'));
+const temp = () => tempFolder('corvalen-desktop-');
 
 describe('the desktop\'s names and folders', () => {
   test('the locale of the messages as a language tag', () => {

@@ -1,13 +1,12 @@
 // The Linux host's services that need no browser.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLinuxHost } from '../../src/platform/linux/host.ts';
+import { tempFolder } from '../support/temp.ts';
 
 function host(env: Record<string, string | undefined> = {}) {
-  const home = mkdtempSync(join(tmpdir(), 'corvalen-services-'));
+  const home = tempFolder('corvalen-services-');
   const opened: string[] = [];
   const linux = createLinuxHost({
     pagesFolder: home,

@@ -2,13 +2,13 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { AppWindow, AppWindowEvents, BridgeMember, Refused } from '../../src/platform/port.ts';
 import { createLinuxHost, type LinuxHost } from '../../src/platform/linux/host.ts';
 import { findChromium } from '../../src/platform/linux/chromium.ts';
+import { tempFolder } from '../support/temp.ts';
 
 const PAGES = join(import.meta.dirname, 'fixtures', 'pages');
 const MEMBERS: BridgeMember[] = [
@@ -30,7 +30,7 @@ const chromium = findChromium(undefined, process.env.PATH);
 describe('the Linux host on Chromium', { skip: !chromium && 'Chromium is not installed' }, () => {
   let host: LinuxHost;
   const heights: Array<{ window: number; height: unknown }> = [];
-  const userData = mkdtempSync(join(tmpdir(), 'corvalen-host-'));
+  const userData = tempFolder('corvalen-host-');
 
   before(() => {
     host = createLinuxHost({ pagesFolder: PAGES, appFolder: PAGES, appVersion: '0.1.0', headless: true, exit: () => {}, open: async () => {} });
@@ -207,7 +207,7 @@ describe('the Linux host on Chromium', { skip: !chromium && 'Chromium is not ins
     await (await host.probe.surface('message')).keyboard.down('Escape').catch(() => {});
     assert.deepEqual(await dismissed, { response: 1 });
 
-    const folder = mkdtempSync(join(tmpdir(), 'corvalen-save-'));
+    const folder = tempFolder('corvalen-save-');
     const saved = host.dialogs.showSaveDialog({ defaultPath: join(folder, 'Corvalen.json') });
     const savePage = await host.probe.surface('file');
     assert.equal(await savePage.locator('#name').inputValue(), 'Corvalen.json');
@@ -266,6 +266,9 @@ describe('the Linux host on Chromium', { skip: !chromium && 'Chromium is not ins
     const processGone = new Promise((resolve) => { const stop = host.app.on('child-process-gone', (info) => { stop(); resolve(info); }); });
     const lost = next(win, 'page-gone');
     const browser = await host.probe.page(win)!.context().browser()!.newBrowserCDPSession();
+    // A crashed browser leaves its single-instance folder in the system's temporary folder.
+    const singleton = dirname(readlinkSync(join(userData, 'browser', 'SingletonSocket')));
+    if (/^org\.chromium\./.test(basename(singleton))) after(() => rmSync(singleton, { recursive: true, force: true }));
     void browser.send('Browser.crash').catch(() => {});
     assert.deepEqual(await processGone, { type: 'browser', reason: 'crashed', exitCode: -1 });
     await lost;

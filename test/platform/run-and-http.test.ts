@@ -1,10 +1,10 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { runProgram } from '../../src/platform/run-program.ts';
 import { createHttpClient } from '../../src/platform/http-client.ts';
+import { tempFolder } from '../support/temp.ts';
 
 const node = process.execPath;
 
@@ -19,7 +19,7 @@ describe('running a program', () => {
   });
 
   test('arguments reach the program as they are, never through a shell', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'corvalen-run-'));
+    const folder = tempFolder('corvalen-run-');
     const marker = join(folder, 'ran');
     const result = await runProgram(node, ['-e', 'console.log(JSON.stringify(process.argv.slice(1)))', `; touch ${marker}`, '$(id)']);
     assert.deepEqual(JSON.parse(result.stdout), [`; touch ${marker}`, '$(id)']);

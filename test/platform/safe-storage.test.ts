@@ -1,13 +1,13 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DbusError, variant, type Bus, type Message } from '../../src/platform/linux/dbus.ts';
 import { createLinuxSafeStorage, decryptWith, encryptWith, KEY_FILE, KEYRING_MARK, secretServiceStore, type SecretStore } from '../../src/platform/linux/safe-storage.ts';
 import { hasDbusDaemon, startPrivateBus, type PrivateBus } from './private-bus.ts';
+import { tempFolder } from '../support/temp.ts';
 
-const temp = () => mkdtempSync(join(tmpdir(), 'corvalen-safe-'));
+const temp = () => tempFolder('corvalen-safe-');
 
 /** A keyring in memory; `answering` false stands for a desktop whose keyring is not running. */
 function memoryKeyring() {

@@ -1,28 +1,49 @@
 // The bridge works with the browser's sandbox on, as a user other than root.
-// Run as root, the check runs again in a child process as "nobody".
+// Run as root, the check runs again in a child process as "nobody". That user
+// may not be able to enter the checkout (a clone inside a private folder), so
+// the check gets everything it reads in a folder of its own: the script
+// bundled, its pages and the browser driver.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { chmodSync, chownSync, cpSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { build } from 'esbuild';
 import { findChromium } from '../../src/platform/linux/chromium.ts';
 import { findOnPath } from '../../src/platform/linux/xdg.ts';
+import { tempFolder } from '../support/temp.ts';
 
 const NOBODY = 65534;
 const root = process.getuid?.() === 0;
 const chromium = findChromium(undefined, process.env.PATH);
 const setpriv = findOnPath('setpriv', process.env.PATH);
+const fixtures = join(import.meta.dirname, 'fixtures');
 
-test('a bridge round trip with the sandbox on, as a user other than root', { skip: (!chromium && 'Chromium is not installed') || (root && !setpriv && 'setpriv is needed to drop root') }, () => {
-  const home = mkdtempSync(join(tmpdir(), 'corvalen-sandbox-'));
+/** The check as one script beside its pages and the driver, readable by anyone who can enter `into`. */
+async function ownCopyOfTheCheck(into: string): Promise<string> {
+  const script = join(into, 'sandbox-check.mjs');
+  await build({
+    entryPoints: [join(fixtures, 'sandbox-check.ts')], outfile: script,
+    bundle: true, format: 'esm', platform: 'node', target: 'node20', logLevel: 'warning',
+    // The host loads the driver itself, by require, from beside the script.
+    external: ['playwright-core'],
+  });
+  cpSync(join(fixtures, 'pages'), join(into, 'pages'), { recursive: true });
+  const driver = dirname(createRequire(import.meta.url).resolve('playwright-core/package.json'));
+  cpSync(driver, join(into, 'node_modules', 'playwright-core'), { recursive: true });
+  return script;
+}
+
+test('a bridge round trip with the sandbox on, as a user other than root', { skip: (!chromium && 'Chromium is not installed') || (root && !setpriv && 'setpriv is needed to drop root') }, async () => {
+  const home = tempFolder('corvalen-sandbox-');
   chmodSync(home, 0o700);
+  const check = await ownCopyOfTheCheck(join(home, 'check'));
   if (root) chownSync(home, NOBODY, NOBODY);
-  const check = join(import.meta.dirname, 'fixtures', 'sandbox-check.ts');
-  const command = [process.execPath, '--import', 'tsx', check, join(home, 'Corvalen')];
+  const command = [process.execPath, check, join(home, 'Corvalen')];
   const run = root
-    ? spawnSync(setpriv!, [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', ...command], { env: { PATH: process.env.PATH, HOME: home, TMPDIR: home }, encoding: 'utf8', timeout: 120_000 })
-    : spawnSync(command[0]!, command.slice(1), { env: { ...process.env, HOME: home }, encoding: 'utf8', timeout: 120_000 });
+    ? spawnSync(setpriv!, [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', ...command], { cwd: home, env: { PATH: process.env.PATH, HOME: home, TMPDIR: home }, encoding: 'utf8', timeout: 120_000 })
+    : spawnSync(command[0]!, command.slice(1), { cwd: home, env: { ...process.env, HOME: home }, encoding: 'utf8', timeout: 120_000 });
   assert.equal(run.status, 0, run.stderr);
   const result = JSON.parse(run.stdout.trim().split('\n').pop()!) as {
     uid: number; sandbox: boolean; answer: { url: string; value: number }; processes: Array<{ type: string; noSandbox: boolean; seccomp: number }>;

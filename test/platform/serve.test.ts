@@ -1,9 +1,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_CSP, appPath, hostPage, pageOf, serveAppFile } from '../../src/platform/linux/serve.ts';
+import { tempFolder } from '../support/temp.ts';
 
 describe('the addresses the browser may load', () => {
   test('app addresses name a path of the page folder, and nothing else does', () => {
@@ -47,7 +47,7 @@ describe('the addresses the browser may load', () => {
 });
 
 describe('serving the page folder', () => {
-  const root = mkdtempSync(join(tmpdir(), 'corvalen-serve-'));
+  const root = tempFolder('corvalen-serve-');
   const pages = join(root, 'pages');
   mkdirSync(join(pages, 'main'), { recursive: true });
   writeFileSync(join(pages, 'main', 'app.html'), '<p>app</p>');

@@ -3,14 +3,14 @@
 // CORVALEN_SCREENSHOT=<file> keeps the picture for a person to look at.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { startVirtualDisplay } from '../../src/platform/linux/display.ts';
 import { createLinuxHost } from '../../src/platform/linux/host.ts';
 import { findChromium } from '../../src/platform/linux/chromium.ts';
 import { findOnPath } from '../../src/platform/linux/xdg.ts';
+import { tempFolder } from '../support/temp.ts';
 
 const ready = findChromium(undefined, process.env.PATH) && findOnPath('Xvfb', process.env.PATH);
 
@@ -33,7 +33,7 @@ test('two windows and the status strip on a virtual display', { skip: !ready && 
   const host = createLinuxHost({ pagesFolder: join(import.meta.dirname, 'fixtures', 'pages'), appFolder: import.meta.dirname, appVersion: '0.1.0', env: display.env(process.env), exit: () => {} });
   try {
     assert.equal(host.probe.headless, false);
-    host.app.setUserDataFolder(mkdtempSync(join(tmpdir(), 'corvalen-display-')));
+    host.app.setUserDataFolder(tempFolder('corvalen-display-'));
     await host.app.whenReady();
     const item = host.statusItem.create({ tooltip: 'Corvalen' });
     item.setTitle('24:00');

@@ -4,8 +4,7 @@
 // only when its test moves that clock; requests come from the first-run and
 // main windows the shell opened, as their pages would send them.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createShell, type Shell, type ShellContext } from '../../src/shell/index.ts';
 import { accountFlowsPart } from '../../src/shell/account-flows.ts';
@@ -13,6 +12,7 @@ import { createVault, type Vault } from '../../src/vault.ts';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../support/fake-platform.ts';
 import { standIn, type StandIn } from '../account/loopback-http.ts';
 import { fakeClock, until, type FakeClock } from './clock.ts';
+import { holdTempFolder } from '../support/temp.ts';
 
 export const START_MS = Date.UTC(2025, 2, 29, 8);
 export const PASSWORD = 'correct horse battery';
@@ -70,7 +70,8 @@ export interface World {
 
 export async function world(): Promise<World> {
   const s = await standIn();
-  const root = mkdtempSync(join(tmpdir(), 'account-flows-'));
+  const folder = holdTempFolder('account-flows-');
+  const root = folder.path;
   let folders = 0;
 
   async function app(options: { appData?: string; like?: App } = {}): Promise<App> {
@@ -150,7 +151,11 @@ export async function world(): Promise<World> {
     s, root, app,
     async close() {
       s.service.faults.clear();
-      await s.service.close();
+      try {
+        await s.service.close();
+      } finally {
+        folder.remove();
+      }
     },
   };
 }

@@ -5,9 +5,8 @@
 // machine, each with its own user-data folder, sharing one account.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildPages, PAGE_FOLDER } from '../../scripts/build.ts';
@@ -25,11 +24,12 @@ import { accountStore } from '../../src/account/store.ts';
 import { unlock } from '../../renderer/web/sync/index.ts';
 import { loopbackHttp } from '../account/loopback-http.ts';
 import { until } from '../support/wait.ts';
+import { tempFolder } from '../support/temp.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const PASSWORD = 'correct horse battery';
 const PASSPHRASE = 'a long shared secret';
-const temp = mkdtempSync(join(tmpdir(), 'corvalen-first-run-'));
+const temp = tempFolder('corvalen-first-run-');
 const pages = join(temp, 'pages');
 const appFolder = join(temp, 'app');
 
@@ -171,7 +171,6 @@ describe('the first-run window on the Linux host', { skip: !findChromium(undefin
     for (const app of [...running]) await stop(app).catch(() => undefined);
     service.faults.clear();
     await service.close();
-    rmSync(temp, { recursive: true, force: true });
   });
 
 

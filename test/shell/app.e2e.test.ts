@@ -2,8 +2,7 @@
 // this machine and answers a window's requests through the real bridge.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { findChromium } from '../../src/platform/linux/chromium.ts';
@@ -11,6 +10,7 @@ import type { LinuxHost } from '../../src/platform/linux/host.ts';
 import { runApp } from '../../src/main.ts';
 import type { Shell } from '../../src/shell/shell.ts';
 import { until } from './clock.ts';
+import { tempFolder } from '../support/temp.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 const chromium = findChromium(undefined, process.env.PATH);
@@ -26,12 +26,11 @@ async function buildMainPage(into: string): Promise<void> {
 }
 
 describe('the app on the Linux host', { skip: chromium ? false : 'Chromium is not installed' }, () => {
-  let home: string;
+  const home = tempFolder('corvalen-app-');
   let shell: Shell;
   let host: LinuxHost;
 
   before(async () => {
-    home = mkdtempSync(join(tmpdir(), 'corvalen-app-'));
     const pages = join(home, 'pages');
     await buildMainPage(pages);
     const config = join(home, '.config');
@@ -49,7 +48,6 @@ describe('the app on the Linux host', { skip: chromium ? false : 'Chromium is no
   after(async () => {
     shell?.ctx.stopTimers();
     await host?.close();
-    rmSync(home, { recursive: true, force: true });
   });
 
   test('connects an engine on this machine and opens the main window on its page', async () => {

@@ -1,11 +1,11 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, statSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { statSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createCrashLog, redact, MAX } from '../../src/crash-log.ts';
+import { tempFolder } from '../support/temp.ts';
 
-const tmp = () => mkdtempSync(join(tmpdir(), 'corvalen-crash-'));
+const tmp = () => tempFolder('corvalen-crash-');
 const when = () => new Date(Date.UTC(2026, 11, 21, 18, 30, 5, 42));
 
 describe('redact', () => {
@@ -52,9 +52,8 @@ describe('crash log', () => {
     }
   });
 
-  test('a header given as a function is read at each write; one that fails still lets the error through', (t) => {
+  test('a header given as a function is read at each write; one that fails still lets the error through', () => {
     const dir = tmp();
-    t.after(() => rmSync(dir, { recursive: true, force: true }));
     let version = '?';
     const log = createCrashLog(dir, () => `Corvalen 1.0\nLinux 6.1 (x64), Chromium ${version}`, when);
     version = '120.0.6099.224';

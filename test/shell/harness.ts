@@ -1,7 +1,6 @@
 // A shell on the fake platform and a fake clock, over a temporary user-data
 // folder, with recording stand-ins for the parts other modules fill.
-import { mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createFakePlatform, type FakePlatform } from '../support/fake-platform.ts';
 import { createShell, type Shell } from '../../src/shell/shell.ts';
@@ -10,6 +9,7 @@ import type { ShellState } from '../../src/shell/state.ts';
 import type { AccountSettings } from '../../src/account/settings.ts';
 import { createVault } from '../../src/vault.ts';
 import { fakeClock, settle, type FakeClock } from './clock.ts';
+import { tempFolder } from '../support/temp.ts';
 
 /** Wednesday 26 March 2025, 10:00 local time. */
 export const START = new Date(2025, 2, 26, 10, 0).getTime();
@@ -52,7 +52,7 @@ const RECORDED: Array<keyof ShellParts> = [
 ];
 
 export function makeHarness(options: HarnessOptions = {}): Harness {
-  const appData = mkdtempSync(join(tmpdir(), 'corvalen-shell-'));
+  const appData = tempFolder('corvalen-shell-');
   const userData = join(appData, 'Corvalen');
   if (options.files) {
     mkdirSync(userData, { recursive: true });

@@ -1,11 +1,10 @@
 // The status item, the menu bar panel and the crash dialog on the real Linux
 // host, headless: the built pages in Chromium, the real bridge, a real engine
 // over a vault in a temporary folder.
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { buildPages } from '../../scripts/build.ts';
@@ -16,10 +15,11 @@ import { systemTimers, type ShellTimers } from '../../src/shell/context.ts';
 import { SHELL_PARTS } from '../../src/shell/parts.ts';
 import { crashPart } from '../../src/shell/crash-dialog.ts';
 import { until } from '../support/wait.ts';
+import { tempFolder } from '../support/temp.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const SHOT = '/tmp/corvalen-status-panel.png';
-const temp = mkdtempSync(join(tmpdir(), 'corvalen-host-'));
+const temp = tempFolder('corvalen-host-');
 const pages = join(temp, 'pages');
 const appData = join(temp, 'config');
 const userData = join(appData, 'Corvalen');
@@ -116,7 +116,6 @@ describe('on the Linux host', { timeout: 120_000 }, () => {
     mkdirSync(userData, { recursive: true });
     writeFileSync(join(userData, 'config.json'), JSON.stringify({ provider: 'local', notifications: true }));
   });
-  after(() => rmSync(temp, { recursive: true, force: true }));
 
   test('the status item opens the panel on a click, Escape closes it; a crash kept at one start is offered with Copy at the next', async () => {
     const opened: string[] = [];

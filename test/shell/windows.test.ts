@@ -1,8 +1,7 @@
-import { afterEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createShell, type Shell } from '../../src/shell/shell.ts';
 import type { ShellPart } from '../../src/shell/context.ts';
@@ -13,10 +12,10 @@ import { CHANNELS } from '../../src/shell/schedule.ts';
 import type { MenuItem, Rect } from '../../src/platform/port.ts';
 import { createFakePlatform, type FakePlatform, type FakeStatusItem, type FakeWindow } from '../support/fake-platform.ts';
 import { fakeClock, settle, until, type FakeClock } from './clock.ts';
+import { tempFolder } from '../support/temp.ts';
 
 // A Monday morning in Rome.
 const START = Date.UTC(2026, 0, 12, 8, 0, 0);
-const folders: string[] = [];
 
 interface Run {
   shell: Shell;
@@ -30,8 +29,7 @@ interface Run {
 }
 
 async function run(options: { config?: Record<string, unknown> | null; appData?: string; parts?: ShellPart[] } = {}): Promise<Run> {
-  const appData = options.appData ?? mkdtempSync(join(tmpdir(), 'corvalen-win-'));
-  if (!options.appData) folders.push(appData);
+  const appData = options.appData ?? tempFolder('corvalen-win-');
   const userData = join(appData, 'Corvalen');
   mkdirSync(userData, { recursive: true });
   const config = options.config === undefined ? { provider: 'local', notifications: true } : options.config;
@@ -53,10 +51,6 @@ async function run(options: { config?: Record<string, unknown> | null; appData?:
     main: () => state.mainWin as FakeWindow | null,
   };
 }
-
-afterEach(() => {
-  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
 
 function labels(items: MenuItem[]): string[] {
   return items.filter((i) => i.type !== 'separator').map((i) => i.label ?? `(${i.role})`);

@@ -1,19 +1,19 @@
-import { describe, test, beforeEach, afterEach } from 'node:test';
+import { describe, test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import { createVault, nodeVaultFiles, type VaultFiles } from '../../src/vault.ts';
 import { fakeSafeStorage } from './fake-safe-storage.ts';
+import { tempFolder } from '../support/temp.ts';
 
+const cases = tempFolder('vault-');
 let root: string;
 let folder: string;
 
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'vault-'));
+  root = mkdtempSync(join(cases, 'case-'));
   folder = join(root, 'user data', 'Corvalen');
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 const modeOf = (path: string) => statSync(path).mode & 0o777;
 
