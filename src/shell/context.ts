@@ -7,7 +7,7 @@
 import type { HttpClient } from '../account/client.ts';
 import type { AccountStore } from '../account/store.ts';
 import type { MenuItem, Platform } from '../platform/port.ts';
-import type { CalendarSource } from '../../renderer/web/engine/index.ts';
+import type { AppleCalendar } from '../apple-calendar.ts';
 import type { ServiceRoute } from './account-service.ts';
 import type { ShellState, AppConfig } from './state.ts';
 import type { ConfigFiles } from './config.ts';
@@ -74,7 +74,7 @@ export interface ShellParts {
   confirmLogout(): void | Promise<void>;
   deleteAccount(): Promise<void>;
   // Apple Calendar and the calendar switch
-  appleCalendar(helperPath: string): CalendarSource;
+  appleCalendar(helperPath: string): AppleCalendar;
   setCalendarMode(mode: string): Promise<{ changed: boolean; message?: string }>;
 }
 

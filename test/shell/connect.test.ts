@@ -15,7 +15,7 @@ import { accountStore } from '../../src/account/store.ts';
 import type { AccountSettings } from '../../src/account/settings.ts';
 import { unlock } from '../../renderer/web/sync/index.ts';
 import { startAccountService, type AccountService } from '../../tools/account-service/server.ts';
-import type { CalendarSource } from '../../renderer/web/engine/index.ts';
+import type { AppleCalendar } from '../../src/apple-calendar.ts';
 
 let h: Harness | null = null;
 afterEach(() => { h?.cleanup(); h = null; });
@@ -99,7 +99,7 @@ describe('the calendar source', () => {
       const given: string[] = [];
       h = makeHarness({
         files: { 'config.json': JSON.stringify({ provider: 'local', ...keys }) },
-        parts: [() => ({ appleCalendar: (path: string): CalendarSource => { given.push(path); return { kind: 'apple', calendars: async () => [] }; } })],
+        parts: [() => ({ appleCalendar: (path: string) => { given.push(path); return { kind: 'apple', calendars: async () => [] } as unknown as AppleCalendar; } })],
       });
       const appFolder = join(h.appData, 'app');
       (h.platform.app as { appFolder: string }).appFolder = appFolder;
