@@ -7,10 +7,12 @@ import { windowsPart } from './windows.ts';
 import { tickPart } from './tick.ts';
 import { crashPart } from './crash-dialog.ts';
 import { accountFlowsPart } from './account-flows.ts';
+import { calendarSwitchPart } from './calendar-switch.ts';
 
 export const SHELL_PARTS: ShellPart[] = [
   windowsPart,
   tickPart,
   crashPart(process),
   accountFlowsPart,
+  calendarSwitchPart,
 ];

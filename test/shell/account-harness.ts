@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createShell, type Shell, type ShellContext } from '../../src/shell/index.ts';
+import { createShell, type Shell, type ShellContext, type ShellPart } from '../../src/shell/index.ts';
 import { accountFlowsPart } from '../../src/shell/account-flows.ts';
 import { createVault, type Vault } from '../../src/vault.ts';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../support/fake-platform.ts';
@@ -63,8 +63,11 @@ export interface App {
 export interface World {
   s: StandIn;
   root: string;
-  /** An app over its own new folder, or over `appData` again (a restart); started and waiting in its first window. */
-  app(options?: { appData?: string; like?: App }): Promise<App>;
+  /**
+   * An app over its own new folder, or over `appData` again (a restart); started and waiting in its first window.
+   * `parts` come after the account flows.
+   */
+  app(options?: { appData?: string; like?: App; parts?: ShellPart[] }): Promise<App>;
   close(): Promise<void>;
 }
 
@@ -74,7 +77,7 @@ export async function world(): Promise<World> {
   const root = folder.path;
   let folders = 0;
 
-  async function app(options: { appData?: string; like?: App } = {}): Promise<App> {
+  async function app(options: { appData?: string; like?: App; parts?: ShellPart[] } = {}): Promise<App> {
     const appData = options.appData ?? join(root, `mac-${++folders}`);
     const platform = createFakePlatform({ appData });
     // A restart on the same machine: the same key store.
@@ -86,7 +89,8 @@ export async function world(): Promise<World> {
     };
     const clock = fakeClock(START_MS);
     const shell = createShell({
-      platform, nowMs: clock.now, timers: clock.timers, accountSettings: s.settings, parts: [accountFlowsPart],
+      platform, nowMs: clock.now, timers: clock.timers, accountSettings: s.settings,
+      parts: [accountFlowsPart, ...(options.parts ?? [])],
     });
     const { ctx } = shell;
     assert.equal(await shell.start(), true);
