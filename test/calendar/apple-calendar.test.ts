@@ -1,4 +1,4 @@
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   appleCalendar, runHelper, EVENTS_CACHE_MS, HELPER_MAX_OUTPUT, HELPER_TIMEOUT_MS, KEPT_CALENDAR, NO_ACCESS, NO_CALENDAR,
@@ -12,14 +12,7 @@ const T = Math.floor(new Date(2025, 2, 26, 10, 0).getTime() / 1000);
 const H = 3600;
 const DAY = 86400;
 
-const folders: Array<{ cleanup(): void }> = [];
-after(() => { for (const f of folders.splice(0)) f.cleanup(); });
-
-function place(state: StandInState) {
-  const folder = helperFolder(state);
-  folders.push(folder);
-  return folder;
-}
+const place = (state: StandInState) => helperFolder(state);
 
 /** The real program runner, counting the commands it runs. */
 function counting(): { run: RunProgram; commands: string[]; options: RunOptions[] } {

@@ -1,6 +1,5 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
 import { calendarSwitchPart } from '../../src/shell/calendar-switch.ts';
 import { runProgram } from '../../src/platform/run-program.ts';
 import { newEmail, signIn, world, type World } from '../shell/account-harness.ts';
@@ -8,10 +7,7 @@ import { helperFolder } from '../support/calendar-helper.ts';
 
 let w: World;
 before(async () => { w = await world(); });
-after(async () => {
-  await w.close();
-  rmSync(w.root, { recursive: true, force: true });
-});
+after(() => w.close());
 
 test('after a switch the watcher follows the new connection, so one account store alone rotates the sign-in', async () => {
   const a = await w.app({ parts: [calendarSwitchPart] });

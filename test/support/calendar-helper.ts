@@ -1,10 +1,10 @@
 // The stand-in calendar helper (tools/calendar-helper) placed where a run from
 // the sources looks for it: helper/build/corvalen-calendar inside an app folder
 // of the test's own, with its state file beside it.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { tempFolder } from './temp.ts';
 
 export const STAND_IN = fileURLToPath(new URL('../../tools/calendar-helper/corvalen-calendar.mjs', import.meta.url));
 
@@ -49,16 +49,18 @@ export interface HelperFolder {
   text(): string | null;
   /** Sets (or with null clears) the fault of one command, or of every command with "*". */
   fault(command: string, fault: StandInFault | null): void;
-  cleanup(): void;
 }
 
 export const calendar = (id: string, title = id, more: Partial<StandInCalendar> = {}): StandInCalendar => ({
   id, title, color: '#336699', writable: true, source: 'iCloud', ...more,
 });
 
-/** Places the stand-in in a new app folder (inside `parent` when given), with this state. */
+/**
+ * Places the stand-in in a new app folder, with this state: inside `parent` when given, else in a
+ * temporary folder that goes when the test that made it ends.
+ */
 export function helperFolder(state?: StandInState, parent?: string): HelperFolder {
-  const appFolder = parent ? join(parent, 'app') : mkdtempSync(join(tmpdir(), 'corvalen-helper-'));
+  const appFolder = parent ? join(parent, 'app') : tempFolder('corvalen-helper-');
   const build = join(appFolder, 'helper', 'build');
   mkdirSync(build, { recursive: true });
   const helper = join(build, 'corvalen-calendar');
@@ -79,7 +81,6 @@ export function helperFolder(state?: StandInState, parent?: string): HelperFolde
       else faults[command] = fault;
       folder.write({ ...current, faults });
     },
-    cleanup: () => rmSync(appFolder, { recursive: true, force: true }),
   };
   if (state) folder.write(state);
   return folder;
