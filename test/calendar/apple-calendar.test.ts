@@ -220,7 +220,9 @@ describe('the source over the stand-in', () => {
     const folder = place({
       ...WORK,
       events: [
-        { uid: 'SERIES', calendar: 'WORK', title: 'Daily', start: T, end: T + H, repeat: 'daily' },
+        { uid: 'SERIES', calendar: 'WORK', title: 'Daily', start: T, end: T + H, repeat: 'daily', skip: [T + 2 * DAY] },
+        // The series' third occurrence, moved on its own.
+        { uid: 'SERIES', calendar: 'WORK', title: 'Daily', start: T + 2 * DAY + H, end: T + 2 * DAY + 2 * H },
         { uid: 'ONCE', calendar: 'WORK', title: 'Once', start: T, end: T + H },
       ],
     });
@@ -230,10 +232,12 @@ describe('the source over the stand-in', () => {
     await source.removeCopy({ url: 'corvalen:abc', uid: 'SERIES' });
     await source.removeCopy({ url: 'apple:WORK', uid: '' });
     assert.deepEqual(commands, []);
+    const starts = async () => (await source.events(T, T + 3 * DAY + H, ['apple:WORK'])).map((e) => e.start).sort();
     await source.removeCopy({ url: 'apple:WORK', uid: 'SERIES', start: T + DAY });
-    assert.deepEqual((await source.events(T, T + 3 * DAY, ['apple:WORK'])).map((e) => e.start).sort(), [T, T, T + 2 * DAY]);
-    await source.removeCopy({ url: 'apple:WORK', uid: 'ONCE' });
-    assert.deepEqual(folder.read().events.map((e) => e.uid), ['SERIES']);
+    await source.removeCopy({ url: 'apple:WORK', uid: 'SERIES', start: T + 2 * DAY + H });
+    assert.deepEqual(await starts(), [T, T, T + 3 * DAY]);
+    await source.removeCopy({ url: 'apple:WORK', uid: 'SERIES' });
+    assert.deepEqual(folder.read().events.map((e) => e.uid), ['ONCE'], 'the series goes with its moved occurrences');
     // A uid of exactly 1000 units is sent; the stand-in has no such event.
     assert.equal((await rejection(source.removeCopy({ url: 'apple:WORK', uid: 'U'.repeat(1000) }))).code, 'not-found');
   });

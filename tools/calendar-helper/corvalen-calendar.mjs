@@ -164,17 +164,19 @@ const COMMANDS = {
     return { uid: event.uid };
   },
 
+  // Entries that share a uid are one series: the repeating event and its occurrences moved on their own.
   deleteEvent(state, input) {
     calendarOf(state, input.calendar);
-    const at = state.events.findIndex((e) => e.calendar === input.calendar && e.uid === input.uid);
-    if (at === -1) throw new Refused('not-found');
-    const event = state.events[at];
-    if (finite(input.start) && REPEATS.includes(event.repeat)) {
-      event.skip = [...new Set([...(event.skip ?? []), input.start])].sort((a, b) => a - b);
-    } else if (finite(input.start) && input.start !== event.start) {
-      throw new Refused('not-found');
+    const series = state.events.filter((e) => e.calendar === input.calendar && e.uid === input.uid);
+    if (series.length === 0) throw new Refused('not-found');
+    if (!finite(input.start)) {
+      state.events = state.events.filter((e) => !series.includes(e));
     } else {
-      state.events.splice(at, 1);
+      const moved = series.find((e) => !REPEATS.includes(e.repeat) && e.start === input.start);
+      const repeating = series.find((e) => REPEATS.includes(e.repeat));
+      if (moved) state.events = state.events.filter((e) => e !== moved);
+      else if (repeating) repeating.skip = [...new Set([...(repeating.skip ?? []), input.start])].sort((a, b) => a - b);
+      else throw new Refused('not-found');
     }
     save(state);
     return null;
