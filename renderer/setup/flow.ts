@@ -94,7 +94,7 @@ export interface PassphraseView {
   readonly intro: string;
   readonly label: string;
   readonly confirmShown: boolean;
-  /** The hint's parts, each translated on its own and joined. */
+  /** The hint's parts, each translated on its own and joined; none: no hint. */
   readonly hint: readonly Problem[];
   readonly submit: string;
   readonly plainShown: boolean;
@@ -126,7 +126,8 @@ export function passphraseView(creating: boolean): PassphraseView {
       intro: 'Your account is end-to-end encrypted. Enter the passphrase you chose on your other device.',
       label: 'Passphrase',
       confirmShown: false,
-      hint: [{ text: 'The passphrase you chose on your other device.' }],
+      // The intro already asks for the passphrase chosen on the other device.
+      hint: [],
       submit: 'Unlock',
       plainShown: false,
       autocomplete: 'current-password',

@@ -74,9 +74,10 @@ export function createSetupPage(deps: SetupDeps): SetupPage {
   });
   const accountForgot = link('account-forgot', () => void forgot());
   const accountBack = link(null, leave, 'link js-back');
+  // The Back links stand in the card's top corner, so they come first in the focus order too.
   const accountStep = h('form', { id: 'step-account', onsubmit: (e: Event) => void submitAccount(e) },
-    emailLabel, email, passwordLabel, password, passwordHint, accountOk, accountSubmit,
-    h('div', { class: 'links' }, accountSwitch, accountForgot), accountBack) as HTMLFormElement;
+    accountBack, emailLabel, email, passwordLabel, password, passwordHint, accountOk, accountSubmit,
+    h('div', { class: 'links' }, accountSwitch, accountForgot)) as HTMLFormElement;
 
   const passLabel = h('label', { id: 'pass-label', for: 'pass' });
   const pass = field('pass', 'password', { autocomplete: 'new-password' });
@@ -88,7 +89,7 @@ export function createSetupPage(deps: SetupDeps): SetupPage {
   const noEncrypt = link('no-encrypt', plainStep);
   const passBack = link(null, leave, 'link js-back');
   const passStep = h('form', { id: 'step-passphrase', onsubmit: (e: Event) => void submitPassphrase(e) },
-    passLabel, pass, confirmRow, passHint, passSubmit, h('div', { class: 'links' }, noEncrypt), passBack);
+    passBack, passLabel, pass, confirmRow, passHint, passSubmit, h('div', { class: 'links' }, noEncrypt));
 
   const plainWarning = h('p', { id: 'plain-warning', class: 'warning' });
   const plainGo = h('button', { id: 'plain-go', type: 'button', class: 'primary', onclick: unlockPlain });
@@ -263,6 +264,7 @@ export function createSetupPage(deps: SetupDeps): SetupPage {
     confirmRow.hidden = !view.confirmShown;
     pass2.required = view.confirmShown;
     passHint.textContent = view.hint.map((part) => t(part.text, part.vars)).join('');
+    passHint.hidden = view.hint.length === 0;
     text(passSubmit, view.submit);
     text(noEncrypt, 'Sync without encryption');
     noEncrypt.hidden = !view.plainShown;

@@ -2,6 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { isKey } from '../../renderer/i18n.ts';
+import { KEYCHAIN_ENTRY } from '../../src/shell/account-flows.ts';
 import { launch, openSetup, type SetupWindow } from './harness.ts';
 
 const STEPS = ['step-choose', 'step-account', 'step-passphrase', 'step-plain', 'waiting'];
@@ -184,7 +185,10 @@ describe('first-run window', () => {
     assert.equal(await step(page), 'step-passphrase');
     assert.equal(await text(page, 'title'), 'Unlock your data');
     assert.equal(await text(page, 'pass-label'), 'Passphrase');
-    assert.equal(await text(page, 'pass-hint'), 'The passphrase you chose on your other device.');
+    // The intro asks for the passphrase of the other device; no hint says it again.
+    assert.equal(await visible(page, 'pass-hint'), false);
+    const shown = await page.locator('main.card').innerText();
+    assert.equal(shown.split('the passphrase you chose on your other device').length, 2, shown);
     assert.deepEqual([await visible(page, 'confirm-row'), await visible(page, 'no-encrypt')], [false, false]);
     assert.equal(await page.evaluate(() => (document.getElementById('pass2') as HTMLInputElement).required), false);
     assert.equal(await page.getAttribute('#pass', 'autocomplete'), 'current-password');
@@ -256,6 +260,7 @@ describe('first-run window', () => {
     await signIn(win, 'mira@example.com', 'secret', { exists: false, encrypted: true });
     assert.equal(await step(page), 'step-passphrase');
     assert.deepEqual([await value(page, 'pass'), await value(page, 'pass2')], ['', '']);
+    assert.equal(await visible(page, 'pass-hint'), true, 'setting up after unlocking shows the hint again');
     assert.deepEqual(win.names().filter((n) => n === 'cancelLogin').length, 3);
     await finish(win, [WRONG]);
   });
@@ -403,4 +408,116 @@ describe('first-run window', () => {
     assert.ok(await page.evaluate(() => (document.querySelector('img.icon') as HTMLImageElement).naturalWidth > 0));
     await finish(win);
   });
+});
+
+// The longest texts each step can show: the Keychain notice is the longest
+// message the main process sends this window; the account step's come from the
+// account service; a long (yet ordinary) address fills the notes.
+// CORVALEN_SCREENSHOTS=<folder> keeps a picture of each for a person to look at.
+const ACCOUNT_LONGEST = [
+  'Confirm your e-mail address first: open the link Corvalen sent you.',
+  'Too many e-mails were sent for now. Wait an hour and try again.',
+  'The account service could not send the e-mail. Try again later.',
+];
+const LONG_ADDRESS = 'francesca.maria.bianchi-montalcini@studio-associato-bianchi-montalcini.example.it';
+
+/** How far the card runs past its box and the window (positive: it does not fit). */
+function overflow(page: Page) {
+  return page.evaluate(() => {
+    const card = document.querySelector('main.card') as HTMLElement;
+    const box = card.getBoundingClientRect();
+    return {
+      down: card.scrollHeight - card.clientHeight,
+      across: Math.max(card.scrollWidth - card.clientWidth, document.documentElement.scrollWidth - innerWidth),
+      above: -box.top,
+      below: box.bottom - innerHeight,
+      window: [innerWidth, innerHeight],
+    };
+  });
+}
+
+/** Ways to reach each step with its longest error or note; each ends where it is measured. */
+const LONGEST: Array<[string, (win: SetupWindow) => Promise<void>]> = [
+  ['the choice step with a failure', async (win) => {
+    win.answer('useThisMac', { error: KEYCHAIN_ENTRY });
+    await win.page.click('[data-provider="local"]');
+    await win.settled('useThisMac');
+  }],
+  ['signing in, after the confirmation note, with a failure', async (win) => {
+    await win.page.click('[data-provider="account"]');
+    await win.page.click('#account-switch');
+    await signIn(win, LONG_ADDRESS, 'long enough pw', { confirm: true });
+    win.answer('connectAccount', { error: ACCOUNT_LONGEST[0]! });
+    await win.page.fill('#password', 'long enough pw');
+    await win.page.click('#account-submit');
+    await win.settled('connectAccount', 2);
+  }],
+  ['signing in, after the forgot note, with a failure', async (win) => {
+    await win.page.click('[data-provider="account"]');
+    await win.page.fill('#email', LONG_ADDRESS);
+    await win.page.click('#account-forgot');
+    await win.settled('resetPassword');
+    win.answer('resetPassword', { error: ACCOUNT_LONGEST[2]! });
+    await win.page.click('#account-forgot');
+    await win.settled('resetPassword', 2);
+  }],
+  ['making an account, with a failure', async (win) => {
+    await win.page.click('[data-provider="account"]');
+    await win.page.click('#account-switch');
+    await win.page.fill('#email', LONG_ADDRESS);
+    await win.page.fill('#password', 'long enough pw');
+    win.answer('connectAccount', { error: ACCOUNT_LONGEST[1]! });
+    await win.page.click('#account-submit');
+    await win.settled('connectAccount');
+  }],
+  ['setting up a passphrase, the two entries different', async (win) => {
+    await signIn(win, 'mira@example.com', 'secret', { exists: false, encrypted: true });
+    await win.page.fill('#pass', 'correct horse battery');
+    await win.page.fill('#pass2', 'correct horse battery!');
+    await win.page.click('#pass-submit');
+  }],
+  ['setting up a passphrase, the unlock failed', async (win) => {
+    await signIn(win, 'mira@example.com', 'secret', { exists: false, encrypted: true });
+    await win.page.fill('#pass', 'correct horse battery');
+    await win.page.fill('#pass2', 'correct horse battery');
+    win.answer('unlockDrive', { error: KEYCHAIN_ENTRY });
+    await win.page.click('#pass-submit');
+    await win.settled('unlockDrive');
+  }],
+  ['unlocking, the unlock failed', async (win) => {
+    await signIn(win, 'mira@example.com', 'secret', { exists: true, encrypted: true });
+    await win.page.fill('#pass', 'correct horse battery');
+    win.answer('unlockDrive', { error: KEYCHAIN_ENTRY });
+    await win.page.click('#pass-submit');
+    await win.settled('unlockDrive');
+  }],
+  ['the question before syncing without encryption', async (win) => {
+    await signIn(win, 'mira@example.com', 'secret', { exists: false, encrypted: true });
+    await win.page.click('#no-encrypt');
+  }],
+  ['waiting', async (win) => {
+    await signIn(win, 'mira@example.com', 'secret', { exists: true, encrypted: true });
+    await win.page.fill('#pass', 'correct horse battery');
+    win.hold('unlockDrive');
+    await win.page.click('#pass-submit');
+    await win.page.locator('#waiting').waitFor({ state: 'visible' });
+  }],
+];
+
+describe('first-run window: every step fits the window', () => {
+  for (const locale of ['en-US', 'it-IT']) {
+    for (const [name, reach] of LONGEST) {
+      test(`${locale}: ${name}`, async (t) => {
+        const win = await open({ state: { locale, providers: ['account', 'local'] } });
+        await reach(win);
+        const measured = await overflow(win.page);
+        t.diagnostic(JSON.stringify(measured));
+        if (process.env.CORVALEN_SCREENSHOTS) await win.page.screenshot({ path: `${process.env.CORVALEN_SCREENSHOTS}/${locale}-${name.replace(/[^a-z]+/g, '-')}.png` });
+        assert.deepEqual(measured.window, [480, 640]);
+        assert.ok(measured.down <= 0 && measured.across <= 0, `the card scrolls: ${JSON.stringify(measured)}`);
+        assert.ok(measured.above <= 0 && measured.below <= 0, `the card leaves the window: ${JSON.stringify(measured)}`);
+        await finish(win, [...ACCOUNT_LONGEST, KEYCHAIN_ENTRY]);
+      });
+    }
+  }
 });
