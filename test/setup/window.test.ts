@@ -436,6 +436,16 @@ function overflow(page: Page) {
   });
 }
 
+/** The passphrase step, setting up or opening, after the unlock failed with the longest message. */
+async function failedUnlock(win: SetupWindow, creating: boolean): Promise<void> {
+  await signIn(win, 'mira@example.com', 'secret', { exists: !creating, encrypted: true });
+  await win.page.fill('#pass', 'correct horse battery');
+  if (creating) await win.page.fill('#pass2', 'correct horse battery');
+  win.answer('unlockDrive', { error: KEYCHAIN_ENTRY });
+  await win.page.click('#pass-submit');
+  await win.settled('unlockDrive');
+}
+
 /** Ways to reach each step with its longest error or note; each ends where it is measured. */
 const LONGEST: Array<[string, (win: SetupWindow) => Promise<void>]> = [
   ['the choice step with a failure', async (win) => {
@@ -476,21 +486,8 @@ const LONGEST: Array<[string, (win: SetupWindow) => Promise<void>]> = [
     await win.page.fill('#pass2', 'correct horse battery!');
     await win.page.click('#pass-submit');
   }],
-  ['setting up a passphrase, the unlock failed', async (win) => {
-    await signIn(win, 'mira@example.com', 'secret', { exists: false, encrypted: true });
-    await win.page.fill('#pass', 'correct horse battery');
-    await win.page.fill('#pass2', 'correct horse battery');
-    win.answer('unlockDrive', { error: KEYCHAIN_ENTRY });
-    await win.page.click('#pass-submit');
-    await win.settled('unlockDrive');
-  }],
-  ['unlocking, the unlock failed', async (win) => {
-    await signIn(win, 'mira@example.com', 'secret', { exists: true, encrypted: true });
-    await win.page.fill('#pass', 'correct horse battery');
-    win.answer('unlockDrive', { error: KEYCHAIN_ENTRY });
-    await win.page.click('#pass-submit');
-    await win.settled('unlockDrive');
-  }],
+  ['setting up a passphrase, the unlock failed', (win) => failedUnlock(win, true)],
+  ['unlocking, the unlock failed', (win) => failedUnlock(win, false)],
   ['the question before syncing without encryption', async (win) => {
     await signIn(win, 'mira@example.com', 'secret', { exists: false, encrypted: true });
     await win.page.click('#no-encrypt');
