@@ -2,9 +2,9 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { createDecipheriv, pbkdf2Sync } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { PLAIN_KEY, SyncError, inspect, isPlain, unlock } from '../../renderer/web/sync/index.ts';
+import { SyncError, inspect, isPlain, unlock } from '../../renderer/web/sync/index.ts';
 import { CHECK_TEXT, INFO_NAME, encryptedInfo, infoBytes, plainInfo } from '../../renderer/web/sync/folder.ts';
-import { deriveKey, importKey, sealWithIv, utf8 } from '../../renderer/web/sync/sealing.ts';
+import { deriveKey, importKey, plainKey, sealWithIv, utf8 } from '../../renderer/web/sync/sealing.ts';
 import { FolderFault, memoryFolder, type MemoryFolder } from '../support/memory-folder.ts';
 
 const fixture = (name: string) => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
@@ -270,14 +270,24 @@ describe('unlock', () => {
 
 describe('isPlain', () => {
   const cases: [string, unknown, boolean][] = [
-    ['the plain key', PLAIN_KEY, true],
-    ['a copy of it', new Uint8Array(PLAIN_KEY), true],
-    ['a Buffer of it', Buffer.from(PLAIN_KEY), true],
+    ['the plain key', plainKey(), true],
+    ['a Buffer of it', Buffer.from(plainKey()), true],
     ['32 random bytes', crypto.getRandomValues(new Uint8Array(32)), false],
-    ['its first 31 bytes', PLAIN_KEY.slice(0, 31), false],
-    ['its text', new TextDecoder().decode(PLAIN_KEY), false],
-    ['its bytes as a number list', [...PLAIN_KEY], false],
+    ['32 zero bytes', new Uint8Array(32), false],
+    ['its first 31 bytes', plainKey().slice(0, 31), false],
+    ['its text', new TextDecoder().decode(plainKey()), false],
+    ['its bytes as a number list', [...plainKey()], false],
     ['nothing', null, false],
   ];
   for (const [label, key, expected] of cases) test(label, () => assert.equal(isPlain(key), expected));
+
+  test('a plain key handed out and then changed makes no other key count as plain', async () => {
+    const folder = memoryFolder({ [INFO_NAME]: infoBytes(plainInfo()) });
+    for (const handed of [plainKey(), await unlock(folder, '', { encrypt: false })]) {
+      assert.equal(isPlain(handed), true);
+      handed.fill(0);
+    }
+    assert.equal(isPlain(new Uint8Array(32)), false);
+    assert.equal(isPlain(plainKey()), true);
+  });
 });

@@ -1,9 +1,9 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import type { SyncRecord } from '../../renderer/web/engine/sync-types.ts';
-import { PLAIN_KEY, SyncError, createRemote, type DriveReadState, type ReadStateKeeper } from '../../renderer/web/sync/index.ts';
+import { SyncError, createRemote, isPlain, type DriveReadState, type ReadStateKeeper } from '../../renderer/web/sync/index.ts';
 import { CHECK_TEXT, INFO_NAME, encryptedInfo, infoBytes, logName, plainInfo } from '../../renderer/web/sync/folder.ts';
-import { importKey, packPlain, seal, utf8 } from '../../renderer/web/sync/sealing.ts';
+import { importKey, packPlain, plainKey, seal, utf8 } from '../../renderer/web/sync/sealing.ts';
 import { FolderFault, memoryFolder, type MemoryFolder } from '../support/memory-folder.ts';
 
 const MODE = 'The sync folder changed (encryption turned on or off elsewhere). Connect it again.';
@@ -24,6 +24,7 @@ interface Setup {
 }
 
 const RAW = crypto.getRandomValues(new Uint8Array(32));
+const PLAIN_KEY = plainKey();
 const SETUPS: Setup[] = [
   { label: 'plain', key: PLAIN_KEY, folder: async () => memoryFolder({ [INFO_NAME]: infoBytes(plainInfo()) }) },
   { label: 'encrypted', key: RAW, folder: async () => memoryFolder({ [INFO_NAME]: await encryptedInfoBytes(RAW) }) },
@@ -455,5 +456,5 @@ describe('faults after the files are written', () => {
 });
 
 function isPlainKey(key: Uint8Array): boolean {
-  return key === PLAIN_KEY;
+  return isPlain(key);
 }

@@ -6,7 +6,7 @@ import { decodeBase64, encodeBase64 } from './base64.ts';
 import { SyncError, SYNC_MESSAGES, modeError } from './errors.ts';
 import type { FolderStore } from './folder-store.ts';
 import {
-  DEFAULT_ITERATIONS, PLAIN_KEY, deriveKey, fromUtf8, importKey, isPlain, open, randomBytes, seal, utf8,
+  DEFAULT_ITERATIONS, deriveKey, fromUtf8, importKey, isPlain, open, plainKey, randomBytes, seal, utf8,
 } from './sealing.ts';
 
 export const INFO_NAME = 'corvalen.json';
@@ -159,16 +159,16 @@ async function rereadAfterLostRace(store: FolderStore): Promise<ReadInfo> {
 }
 
 /**
- * The folder's key for this passphrase, or PLAIN_KEY for a plain folder; sets the folder up
+ * The folder's key for this passphrase, or the plain key for a plain folder; sets the folder up
  * when it has no info file yet.
  */
 export async function unlock(store: FolderStore, passphrase: string, options: UnlockOptions = {}): Promise<Uint8Array> {
   let info = await readInfo(store);
   if (!info && options.encrypt === false) {
-    if (await writeInfo(store, plainInfo())) return PLAIN_KEY.slice();
+    if (await writeInfo(store, plainInfo())) return plainKey();
     info = await rereadAfterLostRace(store);
   }
-  if (info?.plain) return PLAIN_KEY.slice();
+  if (info?.plain) return plainKey();
   if (!info) {
     const salt = randomBytes(SALT_BYTES);
     const raw = await deriveKey(passphrase, salt, DEFAULT_ITERATIONS);
@@ -192,4 +192,4 @@ export async function inspect(store: FolderStore): Promise<FolderState> {
   return { exists: info !== null, encrypted: info === null || !info.plain };
 }
 
-export { isPlain, PLAIN_KEY };
+export { isPlain };

@@ -1,7 +1,7 @@
 // The sync folder: what the main process and the account flows use of it.
 
 export { SyncError, type SyncErrorCode } from './errors.ts';
-export { PLAIN_KEY, isPlain } from './sealing.ts';
+export { isPlain } from './sealing.ts';
 export { unlock, inspect, type FolderInfo, type FolderState, type UnlockOptions } from './folder.ts';
 export {
   createRemote, type DriveReadState, type FolderRemote, type ReadStateKeeper, type RemoteOptions,

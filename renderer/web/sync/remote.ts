@@ -29,7 +29,7 @@ export interface ReadStateKeeper {
 
 export interface RemoteOptions {
   store: FolderStore;
-  /** The key `unlock` returned: 32 bytes, or PLAIN_KEY for a plain folder. */
+  /** The key `unlock` returned: 32 bytes, or the plain key for a plain folder. */
   key: Uint8Array;
   /** This device's node id. */
   node: string;

@@ -18,8 +18,13 @@ const MIN_PASSPHRASE = 8;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
-/** What a device keeps in place of a key when its folder is plain. */
-export const PLAIN_KEY: Uint8Array = encoder.encode(PLAIN_TEXT);
+// Never handed out itself: a caller that changed it would make another key count as plain.
+const PLAIN_KEY: Uint8Array = encoder.encode(PLAIN_TEXT);
+
+/** What a device keeps in place of a key when its folder is plain: a fresh copy at each call. */
+export function plainKey(): Uint8Array {
+  return PLAIN_KEY.slice();
+}
 
 /** Whether a kept key stands for a plain folder: exactly the 32 bytes of the marker text. */
 export function isPlain(key: unknown): boolean {
