@@ -98,6 +98,8 @@ const IT: ReadonlyMap<string, string> = new Map<string, string>([
   // Only where a push cannot be written in a form other devices read back.
   ['A change is too large to sync.', 'Una modifica è troppo grande per essere sincronizzata.'],
   ['The sync folder is full.', 'La cartella di sincronizzazione è piena.'],
+  ['Corvalen could not save its data, so nothing was synced.',
+    'Corvalen non è riuscito a salvare i suoi dati, quindi non è stato sincronizzato nulla.'],
 
   // Main process: menus, menu bar item, dialogs and sync notices
   ['Sign in to sync…', 'Accedi per sincronizzare…'],

@@ -133,40 +133,32 @@ describe('merge', () => {
       },
     },
     {
-      name: 'a commitment deleted takes its tasks, subtasks, notes and blocks; its sessions stay',
+      name: 'a merged deletion takes only its record; its children stay stored, their marks and changes kept',
       records: [
         { type: 'commitment', id: K, deleted: true },
         { type: 'subtask', id: S, fields: { title: 'Later' }, clock: { title: R(9000) } },
       ],
       check: (doc) => {
-        for (const [type, id] of [['commitment', K], ['task', T], ['subtask', S], ['note', N], ['block', B]] as const) {
-          assert.equal(doc.records[type][id], undefined, type);
-          assert.equal(doc.deleted[id], type);
+        assert.equal(doc.records.commitment[K], undefined);
+        assert.equal(doc.deleted[K], 'commitment');
+        for (const [type, id] of [['task', T], ['subtask', S], ['note', N], ['block', B]] as const) {
+          assert.ok(doc.records[type][id], type);
+          assert.equal(doc.deleted[id], undefined, type);
         }
-        assert.equal(doc.dirty[`task:${T}`], undefined);
+        assert.equal(doc.records.subtask[S]!.f.title, 'Later');
+        assert.deepEqual({ ...doc.dirty[`task:${T}`] }, { title: true });
         assert.equal(doc.records.session[X]!.f.commitment, K);
       },
     },
     {
-      name: 'a child arriving after its parent\'s deletion goes the same way',
+      name: 'a child arriving after its parent\'s deletion is stored like one that was there',
       records: [
         { type: 'commitment', id: K, deleted: true },
         { type: 'task', id: NEW, fields: { commitment: K, title: 'New' }, clock: { commitment: R(1), title: R(2) } },
       ],
       check: (doc) => {
-        assert.equal(doc.records.task[NEW], undefined);
-        assert.equal(doc.deleted[NEW], 'task');
-      },
-    },
-    {
-      name: 'a deletion takes children whose parent never arrived here',
-      records: [
-        { type: 'subtask', id: NEW, fields: { task: Z.replace('7777', 'aaaa'), title: 'Early' }, clock: { task: R(1), title: R(2) } },
-        { type: 'task', id: Z.replace('7777', 'aaaa'), deleted: true },
-      ],
-      check: (doc) => {
-        assert.equal(doc.records.subtask[NEW], undefined);
-        assert.equal(doc.deleted[NEW], 'subtask');
+        assert.equal(doc.records.task[NEW]!.f.title, 'New');
+        assert.equal(doc.deleted[NEW], undefined);
       },
     },
     {
@@ -219,6 +211,35 @@ describe('merge', () => {
     assert.deepEqual(await subtaskTitles(), ['Step', 'Pulled']);
     h.engine.merge({ type: 'task', id: T, deleted: true });
     assert.deepEqual(await subtaskTitles(), []);
+  });
+
+  test('a record moved away from a commitment deleted elsewhere shows again, wherever the deletion came first', async () => {
+    const D = '99999999-9999-4999-8999-999999999999';
+    const liveCommitment = { type: 'commitment', id: D, fields: { name: 'Work', position: 1 }, clock: { name: R(1), position: R(1, 1) } };
+    const deletion = { type: 'commitment', id: K, deleted: true };
+    // Another device moved the task, the note and the block to Work before it saw the deletion.
+    const moves = [
+      { type: 'task', id: T, fields: { commitment: D, position: 1 }, clock: { commitment: R(700), position: R(700, 1) } },
+      { type: 'note', id: N, fields: { commitment: D, position: 1 }, clock: { commitment: R(700, 2), position: R(700, 3) } },
+      { type: 'block', id: B, fields: { commitment: D }, clock: { commitment: R(700, 4) } },
+    ];
+    const shown = async (h: Awaited<ReturnType<typeof makeEngine>>) => {
+      const tasks = (await h.engine.api('GET', 'tasks')) as { title: string; subtasks: { title: string }[] }[];
+      const notes = (await h.engine.api('GET', 'notes')) as { text: string }[];
+      const blocks = (await h.engine.api('GET', 'blocks?from=0&to=1000')) as { blocks: { uid: string }[] };
+      return { tasks: tasks.map((t) => [t.title, t.subtasks.map((x) => x.title)]), notes: notes.map((n) => n.text), blocks: blocks.blocks.length > 0 };
+    };
+    for (const order of [[deletion, ...moves], [...moves, deletion]]) {
+      const h = await makeEngine({ doc: localDoc() });
+      h.engine.merge(liveCommitment as never);
+      for (const r of order) h.engine.merge(r as never);
+      assert.deepEqual(await shown(h), { tasks: [['Local', ['Step']]], notes: ['Idea'], blocks: true });
+    }
+    // Until the move comes, what the deletion hid shows nowhere.
+    const h = await makeEngine({ doc: localDoc() });
+    h.engine.merge(liveCommitment as never);
+    h.engine.merge(deletion as never);
+    assert.deepEqual(await shown(h), { tasks: [], notes: [], blocks: false });
   });
 
   test('carry-over marks from two devices reach both, whatever the clocks', async () => {

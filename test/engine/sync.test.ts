@@ -5,7 +5,7 @@ import { newDocument } from '../../renderer/web/engine/store.ts';
 import type { EngineDb, LocalRecord } from '../../renderer/web/engine/schema.ts';
 import type { SyncRecord } from '../../renderer/web/engine/sync-types.ts';
 import { makeEngine, T0 } from '../support/engine-harness.ts';
-import { createDeferredRemote, createScriptedRemote } from '../support/fake-remotes.ts';
+import { createDeferredRemote, createScriptedRemote, createSharedLog } from '../support/fake-remotes.ts';
 
 const LOCAL = 'dlocal00001';
 const L = (ms: number, n = 0) => formatClock(T0 + ms, n, LOCAL);
@@ -75,8 +75,40 @@ describe('sync driver', () => {
     assert.equal(h.doc.cursor, 101);
     assert.equal(h.doc.lastSync, Math.floor((T0 + 60_000) / 1000));
     assert.deepEqual(h.changes, [{ sync: true }]);
+    assert.equal(h.saves, 1, 'saved before the push');
     h.fireTimers();
-    assert.equal(h.saves, 1);
+    assert.equal(h.saves, 2);
+  });
+
+  test('a change is saved here before its push writes it, so a crash right after the push cannot lose it here', async () => {
+    const remote = createScriptedRemote();
+    let saved: EngineDb | null = null;
+    const h = await makeEngine({ remote: remote.remote, doc: small(), onSave: (d) => { saved = JSON.parse(JSON.stringify(d)); } });
+    const { commitments } = (await h.engine.api('GET', 'state')) as { commitments: { id: number }[] };
+    await h.engine.api('PUT', `commitments/${commitments[0]!.id}`, { name: 'Renamed' });
+    const push = remote.remote.push;
+    remote.remote.push = async (records) => {
+      // What reaches the folder is in the saved store, its marks still pending.
+      assert.equal(saved!.records.commitment[K]!.f.name, 'Renamed');
+      assert.deepEqual(Object.keys(saved!.dirty[`commitment:${K}`]!).sort(), ['name', 'position']);
+      return push(records);
+    };
+    await h.engine.sync();
+    assert.equal(remote.pushes.length, 1);
+  });
+
+  test('a save that fails before the push sends nothing and keeps every change pending', async () => {
+    const remote = createScriptedRemote();
+    let full = false;
+    const h = await makeEngine({ remote: remote.remote, doc: small(), onSave: () => { if (full) throw new Error("ENOSPC: no space left on device, open '/home/ada/.config/Corvalen/data.bin'"); } });
+    full = true;
+    await assert.rejects(h.engine.sync(), { message: 'Corvalen could not save its data, so nothing was synced.' });
+    assert.deepEqual(remote.pushes, []);
+    assert.equal(h.engine.pending(), 4);
+    full = false;
+    assert.equal((await h.engine.sync()).ok, true);
+    assert.equal(remote.pushes.length, 1);
+    assert.equal(h.engine.pending(), 0);
   });
 
   test('a field changed while its push is on the way stays dirty; a deletion made meanwhile stays pending', async () => {
@@ -258,6 +290,45 @@ describe('sync driver', () => {
     assert.deepEqual({ ...h.doc.dirty[`session:${X}`] }, { end: true });
     assert.deepEqual(h.changes, [null, { sync: true }]);
     assert.equal(h.engine.pending(), 1);
+  });
+
+  test('subtasks ticked on two devices leave their task done on both, the mark written and sent like a local change', async () => {
+    const shared = createSharedLog();
+    const a = await makeEngine({ remote: shared.remoteFor('a') });
+    const b = await makeEngine({ remote: shared.remoteFor('b'), startMs: T0 + 500 });
+    type Task = { id: number; done: boolean; doneAt: number | null; subtasks: { id: number; done: boolean }[] };
+    const tasks = async (h: typeof a) => (await h.engine.api('GET', 'tasks')) as Task[];
+    const made = (await a.engine.api('POST', 'commitments', { name: 'Thesis' })) as { id: number };
+    await a.engine.api('POST', 'tasks', { commitmentId: made.id, title: 'Chapter', subtasks: ['Outline', 'Draft'] });
+    await a.engine.sync();
+    await b.engine.sync();
+    const [onA] = await tasks(a);
+    const [onB] = await tasks(b);
+    await a.engine.api('PUT', `subtasks/${onA!.subtasks[0]!.id}`, { done: true });
+    b.advance(60_000);
+    await b.engine.api('PUT', `subtasks/${onB!.subtasks[1]!.id}`, { done: true });
+    await a.engine.sync();
+    await b.engine.sync();
+    assert.equal(b.engine.pending(), 1, 'the task\'s mark waits to be sent');
+    assert.equal(b.changes.at(-2), null, 'and a next sync is asked for');
+    await b.engine.sync();
+    await a.engine.sync();
+    for (const h of [a, b]) {
+      const [task] = await tasks(h);
+      assert.deepEqual(task!.subtasks.map((x) => x.done), [true, true]);
+      assert.equal(task!.done, true);
+      assert.equal(task!.doneAt, Math.floor((T0 + 60_500) / 1000));
+    }
+  });
+
+  test('a restored backup leaves each task whose subtasks it changed as its subtasks say', async () => {
+    const h = await makeEngine({ doc: seeded((db) => {
+      db.records.commitment[K] = rec({ name: 'Home' }, 0);
+      db.records.task[T] = rec({ commitment: K, title: 'Local', done: false, doneAt: null }, 10);
+      db.records.subtask[S] = rec({ task: T, title: 'Step', done: false, doneAt: null }, 20);
+    }) });
+    h.engine.restoreRecords([{ type: 'subtask', id: S, fields: { done: true, doneAt: 5 }, clock: { done: R(100), doneAt: R(100, 1) } }]);
+    assert.equal(h.doc.records.task[T]!.f.done, true);
   });
 
   test('types the remote keeps for itself are never sent and stay pending', async () => {

@@ -9,6 +9,7 @@ import { isKey } from '../../renderer/i18n.ts';
 import { MODE_CHANGED, PROVIDER_NAMES, SIGNED_OUT } from '../../src/shell/schedule.ts';
 import * as calendarSwitch from '../../src/shell/calendar-switch.ts';
 import { NO_CALENDAR_HELPER_DETAIL } from '../../renderer/i18n.ts';
+import { UNSAVED_PUSH } from '../../renderer/web/engine/sync.ts';
 
 const root = join(fileURLToPath(import.meta.url), '..', '..', '..');
 
@@ -57,7 +58,7 @@ describe('texts of the main process', () => {
   test('the texts the shell passes to t by name are keys', () => {
     const switchTexts = Object.values(calendarSwitch).filter((value): value is string => typeof value === 'string');
     assert.ok(switchTexts.length >= 11, 'the calendar switch\'s texts were found');
-    for (const text of [SIGNED_OUT, MODE_CHANGED, ...Object.values(PROVIDER_NAMES), ...switchTexts, NO_CALENDAR_HELPER_DETAIL]) {
+    for (const text of [SIGNED_OUT, MODE_CHANGED, UNSAVED_PUSH, ...Object.values(PROVIDER_NAMES), ...switchTexts, NO_CALENDAR_HELPER_DETAIL]) {
       assert.ok(isKey(text), text);
     }
   });

@@ -28,6 +28,8 @@ export async function makeEngine(opts: {
   calendar?: CalendarSource;
   doc?: unknown;
   startMs?: number;
+  /** Sees each save's document before it is kept; throwing fails the save. */
+  onSave?: (doc: EngineDb) => void;
 } = {}): Promise<Harness> {
   let ms = opts.startMs ?? T0;
   let live: EngineDb | null = null;
@@ -49,7 +51,7 @@ export async function makeEngine(opts: {
   const engine = await createEngine({
     storage: {
       load: async () => (opts.doc === undefined ? null : JSON.parse(JSON.stringify(opts.doc))),
-      save: (d: EngineDb) => { live = d; h.saves += 1; },
+      save: (d: EngineDb) => { opts.onSave?.(d); live = d; h.saves += 1; },
     },
     remote: opts.remote ?? null,
     calendar: opts.calendar ?? { kind: 'builtin' },

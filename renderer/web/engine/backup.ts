@@ -10,6 +10,7 @@ import { createMerger, isPlainObject, isSyncType, TYPE_RANK, validId } from './m
 import { REPEATS } from './occurrences.ts';
 import { FIELDS, TYPES, type LocalRecord, type RecordType } from './schema.ts';
 import { SETTINGS_ID, dirtyKey } from './store.ts';
+import { tasksFollowSubtasks } from './tasks.ts';
 import type { SyncChange } from './sync-types.ts';
 import { DEFAULT_COLOR, cutCodePoints, skipList } from './values.ts';
 
@@ -34,10 +35,6 @@ export interface CalendarImport {
   calendars: number;
 }
 
-export type BackupCtx = Pick<EngineContext,
-  'doc' | 'record' | 'entries' | 'observe' | 'touch' | 'tick' | 'write' | 'complete' | 'changed' | 'now' | 'nowMs'
-  | 'newId' | 'calendar' | 'builtin' | 'calendarList' | 'refreshCalendars'>;
-
 function dict<T>(): Record<string, T> {
   return Object.create(null) as Record<string, T>;
 }
@@ -50,7 +47,7 @@ function timeZone(): string | undefined {
   }
 }
 
-export function createBackup(ctx: BackupCtx) {
+export function createBackup(ctx: EngineContext) {
   const merger = createMerger(ctx);
   const { doc } = ctx;
 
@@ -158,6 +155,7 @@ export function createBackup(ctx: BackupCtx) {
       }
       result.applied += 1;
     }
+    tasksFollowSubtasks(ctx, merger.takeTouchedTasks());
     ctx.changed();
     return result;
   }

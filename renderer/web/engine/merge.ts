@@ -1,10 +1,15 @@
 // Merging another device's changes into the store, field by field: the later clock
 // wins, carry-over marks join as a set, and a deletion is final. A pull and a backup
 // restore both come through here, so every device ends with the same records.
+//
+// A deletion takes only the record it names. Its children stay stored, hidden while
+// their parent is gone, exactly as a child that arrives after its parent's deletion
+// is stored: a child moved on another device to a parent that lives shows again, so
+// the devices that saw the deletion first agree with the one that made the move.
 
 import { CLOCK_RE, OLDEST } from './clock.ts';
 import { UUID_RE } from './ids.ts';
-import { PARENT, TYPES, fieldSet, isRecordType, type LocalRecord, type RecordType } from './schema.ts';
+import { TYPES, fieldSet, isRecordType, type LocalRecord, type RecordType } from './schema.ts';
 import { SETTINGS_ID, dirtyKey, type Store } from './store.ts';
 import { carriedSet } from './values.ts';
 
@@ -53,18 +58,14 @@ export const TYPE_RANK: Readonly<Record<string, number>> = Object.freeze({
 
 export function createMerger(store: MergeStore) {
   const { doc } = store;
+  // Tasks whose subtasks a merge changed, for the done rule to look at afterwards.
+  const touchedTasks = new Set<string>();
 
   function clearMark(key: string, field: string): void {
     const entry = Object.hasOwn(doc.dirty, key) ? doc.dirty[key]! : null;
     if (!entry || !Object.hasOwn(entry, field) || entry.deleted) return;
     delete entry[field];
     if (Object.keys(entry).length === 0) delete doc.dirty[key];
-  }
-
-  function drop(type: RecordType, id: string, tombstone: boolean): void {
-    delete doc.records[type][id];
-    delete doc.dirty[dirtyKey(type, id)];
-    if (tombstone) doc.deleted[id] = type;
   }
 
   function childrenOf(type: RecordType, id: string): { type: RecordType; id: string }[] {
@@ -88,16 +89,26 @@ export function createMerger(store: MergeStore) {
   }
 
   /**
-   * Removes a record's children with their dirty entries: a task's subtasks; a
+   * Removes a record's children with their dirty entries and without tombstones, for
+   * a refused record whose remote version comes back whole: a task's subtasks; a
    * commitment's tasks (each after its subtasks), notes and blocks. Tracked time is
-   * never a child. Tombstoned when a deletion is merged; a refusal leaves no trace.
+   * never a child.
    */
-  function dropChildren(type: RecordType, id: string, tombstone: boolean): void {
+  function dropChildren(type: RecordType, id: string): void {
     store.touch();
-    for (const child of childrenOf(type, id)) drop(child.type, child.id, tombstone);
+    for (const child of childrenOf(type, id)) {
+      delete doc.records[child.type][child.id];
+      delete doc.dirty[dirtyKey(child.type, child.id)];
+    }
   }
 
-  function mergeField(rec: LocalRecord, key: string, field: string, value: unknown, clock: string): void {
+  function taskOf(rec: LocalRecord | null | undefined): void {
+    const task = rec?.f.task;
+    if (typeof task === 'string') touchedTasks.add(task);
+  }
+
+  /** Merges one field; answers whether the stored value changed. */
+  function mergeField(rec: LocalRecord, key: string, field: string, value: unknown, clock: string): boolean {
     store.observe(clock);
     const localClock = Object.hasOwn(rec.c, field) ? rec.c[field]! : '';
     if (field === 'carriedBlocks') {
@@ -105,16 +116,17 @@ export function createMerger(store: MergeStore) {
       const local = Object.hasOwn(rec.f, field) && Array.isArray(rec.f[field]) ? rec.f[field] as unknown[] : [];
       rec.f[field] = carriedSet([...local, ...(value as string[])]);
       if (!Object.hasOwn(rec.c, field) || clock > localClock) rec.c[field] = clock;
-      return;
+      return true;
     }
     const unknownHere = !Object.hasOwn(rec.c, field) && !Object.hasOwn(rec.f, field);
     if (clock > localClock || unknownHere) {
       rec.f[field] = Array.isArray(value) ? [...value] : value;
       rec.c[field] = clock;
       clearMark(key, field);
-    } else if (clock === localClock) {
-      clearMark(key, field);
+      return true;
     }
+    if (clock === localClock) clearMark(key, field);
+    return false;
   }
 
   /** Applies one incoming record; anything malformed is passed over, never thrown. */
@@ -126,9 +138,7 @@ export function createMerger(store: MergeStore) {
     if (incoming.deleted) {
       // The settings are never deleted; such a record can only be damage.
       if (type === 'settings') return;
-      // Children go even when the record itself never arrived here: without their
-      // parent they could never show, and every device must end with the same records.
-      dropChildren(type, id, true);
+      if (type === 'subtask') taskOf(store.record(type, id));
       delete doc.records[type][id];
       doc.deleted[id] = type;
       delete doc.dirty[dirtyKey(type, id)];
@@ -147,24 +157,27 @@ export function createMerger(store: MergeStore) {
     const clocks = isPlainObject(incoming.clock) ? incoming.clock : {};
     const allowed = fieldSet(type);
     const key = dirtyKey(type, id);
+    const taskBefore = type === 'subtask' ? rec.f.task : undefined;
+    let changed = false;
     for (const field of Object.keys(fields)) {
       if (!allowed.has(field)) continue;
       const value = fields[field];
       if (!fitsField(field, value)) continue;
       const raw = Object.hasOwn(clocks, field) ? clocks[field] : undefined;
       const clock = typeof raw === 'string' && CLOCK_RE.test(raw) ? raw : '';
-      mergeField(rec, key, field, value, clock);
+      if (mergeField(rec, key, field, value, clock)) changed = true;
     }
-    // A child whose parent was deleted goes the way a child present at the deletion went,
-    // whichever of the two arrived first.
-    const parent = type === 'settings' ? undefined : PARENT[type];
-    if (parent && type !== 'settings') {
-      const parentId = rec.f[parent.field];
-      if (typeof parentId === 'string' && Object.hasOwn(doc.deleted, parentId)) {
-        dropChildren(type, id, true);
-        drop(type, id, true);
-      }
+    if (type === 'subtask' && changed) {
+      if (typeof taskBefore === 'string') touchedTasks.add(taskBefore);
+      taskOf(rec);
     }
+  }
+
+  /** The tasks whose subtasks merges changed since the last call, forgotten with it. */
+  function takeTouchedTasks(): string[] {
+    const tasks = [...touchedTasks];
+    touchedTasks.clear();
+    return tasks;
   }
 
   /**
@@ -191,6 +204,6 @@ export function createMerger(store: MergeStore) {
     mark(doc.settings, dirtyKey('settings', SETTINGS_ID));
   }
 
-  return { merge, dropChildren, markAllDirty };
+  return { merge, dropChildren, markAllDirty, takeTouchedTasks };
 }
 

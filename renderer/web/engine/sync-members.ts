@@ -3,7 +3,11 @@
 
 import type { EngineContext } from './context.ts';
 import { createSyncDriver } from './sync.ts';
+import { tasksFollowSubtasks } from './tasks.ts';
 
 export function syncMembers(ctx: EngineContext) {
-  return createSyncDriver({ store: ctx, remote: ctx.remote, now: ctx.now, pendingCount: ctx.pendingCount });
+  return createSyncDriver({
+    store: ctx, remote: ctx.remote, now: ctx.now, pendingCount: ctx.pendingCount,
+    followSubtasks: (tasks) => tasksFollowSubtasks(ctx, tasks),
+  });
 }

@@ -8,6 +8,8 @@ import type { SyncRecord, SyncRemote } from './sync-types.ts';
 import { numOr } from './values.ts';
 
 export const PUSH_CHUNK = 2000;
+/** A push whose records could not first be saved on this device sends nothing. */
+export const UNSAVED_PUSH = 'Corvalen could not save its data, so nothing was synced.';
 export const PULL_LIMIT = 1000;
 export const MAX_PAGES = 1000;
 const MAX_REASONS = 5;
@@ -28,6 +30,8 @@ export interface SyncDeps {
   now: () => number;
   /** Dirty entries of the types the remote keeps. */
   pendingCount: () => number;
+  /** The done rule for tasks whose subtasks a merge changed; answers whether it wrote. */
+  followSubtasks?: (taskUuids: string[]) => boolean;
 }
 
 export type SyncDriver = ReturnType<typeof createSyncDriver>;
@@ -94,7 +98,7 @@ export function createSyncDriver(deps: SyncDeps) {
         for (const field of Object.keys(record.fields)) doc.settings.c[field] = '';
       } else if (store.record(record.type, record.id)) {
         // Gone without a tombstone: the remote's version comes back at the next pull.
-        merger.dropChildren(record.type, record.id, false);
+        merger.dropChildren(record.type, record.id);
         delete doc.records[record.type][record.id];
         store.touch();
       }
@@ -113,6 +117,15 @@ export function createSyncDriver(deps: SyncDeps) {
   async function pushDirty(): Promise<Refusal[]> {
     if (!remote) return [];
     const records = dirtyRecords();
+    if (records.length === 0) return [];
+    // Nothing leaves this device before it is saved here: a device never reads its own
+    // files back, so a change that reached the folder but not this store would be lost
+    // here at the next start, and the devices would never agree again.
+    try {
+      await store.flush();
+    } catch {
+      throw new Error(UNSAVED_PUSH);
+    }
     const refused: Refusal[] = [];
     for (let i = 0; i < records.length; i += PUSH_CHUNK) {
       const chunk = records.slice(i, i + PUSH_CHUNK);
@@ -176,7 +189,9 @@ export function createSyncDriver(deps: SyncDeps) {
       refused.push(...(await pushDirty()));
       pulled += (await pullAll()).pulled;
     }
-    if (oneRunning()) store.changed();
+    // Both are local changes, sent by the next sync.
+    const followed = deps.followSubtasks?.(merger.takeTouchedTasks()) ?? false;
+    if (oneRunning() || followed) store.changed();
     doc.lastSync = deps.now();
     if (refused.length > 0) {
       const reasons = [...new Set(refused.map((r) => r.reason))].slice(0, MAX_REASONS);

@@ -53,15 +53,29 @@ export function nextNotePosition(ctx: EngineContext, commitmentUuid: string): nu
 /**
  * A task is done exactly when all of its listed subtasks are. Only a change of
  * the mark is written, so a done task keeps the time it was first done.
+ * Answers whether it wrote.
  */
-export function taskDoneFollowsSubtasks(ctx: EngineContext, taskUuid: string): void {
+export function taskDoneFollowsSubtasks(ctx: EngineContext, taskUuid: string): boolean {
   const subtasks = subtasksOf(ctx, taskUuid);
   const task = ctx.record('task', taskUuid);
-  if (subtasks.length === 0 || !task) return;
+  if (subtasks.length === 0 || !task) return false;
   const allDone = subtasks.every(isDone);
   const taskDone = task.f.done === true;
   if (allDone && !taskDone) ctx.write('task', taskUuid, { done: true, doneAt: ctx.now() });
   else if (!allDone && taskDone) ctx.write('task', taskUuid, { done: false, doneAt: null });
+  else return false;
+  return true;
+}
+
+/**
+ * The done rule for the tasks whose subtasks a merge changed: subtasks ticked
+ * on two devices leave every task as its subtasks say. Written as local
+ * changes, so that they are sent; answers whether anything was written.
+ */
+export function tasksFollowSubtasks(ctx: EngineContext, taskUuids: Iterable<string>): boolean {
+  let wrote = false;
+  for (const uuid of taskUuids) if (taskDoneFollowsSubtasks(ctx, uuid)) wrote = true;
+  return wrote;
 }
 
 /**

@@ -111,7 +111,7 @@ export function commitmentRoutes(ctx: EngineContext): CommitmentRoutes {
     }
     for (const task of ctx.entries('task')) {
       if (task.rec.f.commitment !== uuid) continue;
-      // All of its subtasks, also those not complete yet, as a merged deletion would.
+      // All of its subtasks, also those not complete yet: each goes with its own deletion.
       for (const sub of ctx.entries('subtask')) if (sub.rec.f.task === task.uuid) ctx.remove('subtask', sub.uuid);
       ctx.remove('task', task.uuid);
     }
