@@ -1,24 +1,28 @@
 // Several devices change their data at random through the local API and sync in random
-// order through one shared log; once every device has synced until nothing moves, all
-// must answer the same lists and hold the same records. Every run is seeded: a failure
-// prints its seed and its operations, and CONVERGE_SEED=<seed> replays that run alone.
+// order through one sync folder (plain or encrypted, through the folder remote); now and
+// then a device's process ends before its timed save, right after a sync or a change.
+// Records move between commitments while other devices delete those commitments. Once
+// every device has synced until nothing moves, all must answer the same lists and hold
+// the same records. Every run is seeded: a failure prints its seed and its operations,
+// CONVERGE_SEED=<seed> replays that run alone, and CONVERGE_SEEDS=<n> runs seeds 1 to n.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { EngineDb } from '../../renderer/web/engine/schema.ts';
 import { ApiError } from '../../renderer/web/engine/errors.ts';
-import { makeEngine, T0, type Harness } from '../support/engine-harness.ts';
-import { createSharedLog } from '../support/fake-remotes.ts';
+import { T0 } from '../support/engine-harness.ts';
+import { folderDevice, sharedFolder, type FolderDevice } from '../support/folder-devices.ts';
 import { seededRandom } from '../support/random.ts';
 
 const DEVICES = 3;
 const OPS = 200;
-const SEEDS = process.env.CONVERGE_SEED ? [Number(process.env.CONVERGE_SEED)] : [1, 2, 3, 4, 5, 6];
+const SEEDS = process.env.CONVERGE_SEED ? [Number(process.env.CONVERGE_SEED)]
+  : process.env.CONVERGE_SEEDS ? Array.from({ length: Number(process.env.CONVERGE_SEEDS) }, (_, i) => i + 1) : [1, 2, 3, 4, 5, 6];
 
 
 type Obj = Record<string, any>;
 
 /** What a window reads, without this device's own numbers (LocalIds differ between devices). */
-async function answers(h: Harness, now: number): Promise<unknown> {
+async function answers(h: FolderDevice, now: number): Promise<unknown> {
   const api = h.engine.api;
   const strip = (x: unknown): unknown => JSON.parse(JSON.stringify(x, (k, v) => (
     k === 'id' || k === 'series' || k === 'clamped' || /Ids?$/.test(k) ? undefined : v)));
@@ -65,20 +69,16 @@ async function run(seed: number, log: string[]): Promise<void> {
     return out;
   };
 
-  // A task or note moved to another commitment while another device deletes the commitment
-  // it left does not converge: the deletion takes its children along on the devices that
-  // saw the child there, and tombstones are final, while the device that moved it keeps it.
-  // So a run either moves records between commitments or deletes commitments, not both.
-  const moves = seed % 2 === 0;
-  log.push(moves ? 'moves between commitments, no commitment deleted' : 'commitments deleted, no moves');
-  const shared = createSharedLog();
-  const devices: Harness[] = [];
+  const encrypted = seed % 2 === 1;
+  log.push(encrypted ? 'an encrypted folder' : 'a plain folder');
+  const shared = await sharedFolder(encrypted);
+  const devices: FolderDevice[] = [];
   for (let d = 0; d < DEVICES; d++) {
     // Each device's clock is a few seconds off the others'.
-    devices.push(await makeEngine({ remote: shared.remoteFor(`dev${d}`), startMs: T0 + d * 3_700 }));
+    devices.push(await folderDevice(shared, { startMs: T0 + d * 3_700 }));
   }
 
-  async function lists(h: Harness) {
+  async function lists(h: FolderDevice) {
     const api = h.engine.api;
     const now = Math.floor(h.nowMs() / 1000);
     const state = (await api('GET', 'state')) as Obj;
@@ -95,17 +95,26 @@ async function run(seed: number, log: string[]): Promise<void> {
     };
   }
 
-  const ops: ((h: Harness, l: Awaited<ReturnType<typeof lists>>) => [string, string, Obj?] | null)[] = [
+  const ops: ((h: FolderDevice, l: Awaited<ReturnType<typeof lists>>) => [string, string, Obj?] | null)[] = [
     () => ['POST', 'commitments', { name: pick(['Home', 'Work', 'Music', 'Garden', 'Study'])! }],
     (_, l) => { const c = pick(l.commitments); return c ? ['PUT', `commitments/${c.id}`, pick([{ name: `R${int(1, 99)}` }, { weeklyGoal: int(0, 600) }, { color: pick(['#112233', '#abcdef', 'red']) }])] : null; },
-    (_, l) => { const c = pick(l.commitments); return c && !moves && rand() < 0.4 ? ['DELETE', `commitments/${c.id}`] : null; },
+    (_, l) => { const c = pick(l.commitments); return c && rand() < 0.7 ? ['DELETE', `commitments/${c.id}`] : null; },
+    // A task, a note or a block moves to another commitment, which another device may be deleting.
+    (_, l) => {
+      const c = pick(l.commitments);
+      const kind = int(0, 2);
+      const r = pick(kind === 0 ? l.tasks : kind === 1 ? l.notes : l.blocks);
+      if (!c || !r) return null;
+      if (kind === 2) return ['PUT', `blocks/${r.series}/${r.occurrence}`, { commitmentId: c.id, scope: 'all' }];
+      return ['PUT', `${kind === 0 ? 'tasks' : 'notes'}/${r.id}`, { commitmentId: c.id }];
+    },
     (_, l) => ['POST', 'commitments-order', { ids: shuffle(l.commitments.map((c) => c.id)) }],
     (_, l) => { const c = pick(l.commitments); return c ? ['POST', 'tasks', { commitmentId: c.id, title: `Task ${int(1, 999)}${rand() < 0.5 ? ` ${int(1, 90)}m` : ''}` }] : null; },
     (_, l) => {
       const t = pick(l.tasks);
       if (!t) return null;
       const c = pick(l.commitments);
-      return ['PUT', `tasks/${t.id}`, pick([{ title: `T${int(1, 99)}` }, { note: rand() < 0.3 ? '' : `note ${int(1, 9)}` }, ...(moves && c ? [{ commitmentId: c.id }] : [])])];
+      return ['PUT', `tasks/${t.id}`, pick([{ title: `T${int(1, 99)}` }, { note: rand() < 0.3 ? '' : `note ${int(1, 9)}` }, ...(c ? [{ commitmentId: c.id }] : [])])];
     },
     (_, l) => { const t = pick(l.tasks); return t && rand() < 0.5 ? ['DELETE', `tasks/${t.id}`] : null; },
     (_, l) => { const c = pick(l.commitments); return c ? ['POST', 'tasks-order', { commitmentId: c.id, ids: shuffle(l.tasks.filter((t) => t.commitmentId === c.id).map((t) => t.id)) }] : null; },
@@ -118,7 +127,7 @@ async function run(seed: number, log: string[]): Promise<void> {
       const n = pick(l.notes);
       if (!n) return null;
       const c = pick(l.commitments);
-      return ['PUT', `notes/${n.id}`, pick([{ text: `Edit ${int(1, 99)}` }, { done: rand() < 0.5 }, ...(moves && c ? [{ commitmentId: c.id }] : [])])];
+      return ['PUT', `notes/${n.id}`, pick([{ text: `Edit ${int(1, 99)}` }, { done: rand() < 0.5 }, ...(c ? [{ commitmentId: c.id }] : [])])];
     },
     (_, l) => { const n = pick(l.notes); return n && rand() < 0.5 ? ['DELETE', `notes/${n.id}`] : null; },
     (_, l) => { const c = pick(l.commitments); return c ? ['POST', 'notes-order', { commitmentId: c.id, ids: shuffle(l.notes.filter((n) => n.commitmentId === c.id).map((n) => n.id)) }] : null; },
@@ -135,20 +144,75 @@ async function run(seed: number, log: string[]): Promise<void> {
     (_, l) => {
       const b = pick(l.blocks);
       if (!b) return null;
-      return ['PUT', `blocks/${b.series}/${b.occurrence}`, { start: b.start + int(-4, 4) * 900, scope: pick(['this', 'future', 'all']), ...(rand() < 0.3 ? { title: `Moved ${int(1, 9)}` } : {}) }];
+      const c = rand() < 0.3 ? pick(l.commitments) : undefined;
+      return ['PUT', `blocks/${b.series}/${b.occurrence}`, {
+        start: b.start + int(-4, 4) * 900, scope: pick(['this', 'future', 'all']),
+        ...(rand() < 0.3 ? { title: `Moved ${int(1, 9)}` } : {}), ...(c ? { commitmentId: c.id } : {}),
+      }];
     },
     (_, l) => { const b = pick(l.blocks); return b ? ['DELETE', `blocks/${b.series}/${b.occurrence}?scope=${pick(['this', 'future', 'all'])}`] : null; },
     () => ['PUT', 'settings', pick([{ focusMinutes: int(5, 60) }, { pomodoro: rand() < 0.5 }, { defaultEstimate: int(5, 60) }, { showCalendar: rand() < 0.5 }])!],
     () => ['GET', 'dashboard'],
   ];
 
+  async function apply(d: number, method: string, path: string, body?: Obj): Promise<void> {
+    log.push(`dev${d} ${method} ${path}${body ? ' ' + JSON.stringify(body) : ''}`);
+    try {
+      await devices[d]!.engine.api(method, path, body);
+    } catch (err) {
+      // The user's own mistakes are answered, not crashes: only 4xx answers may come back.
+      if (!(err instanceof ApiError) || err.status >= 500) throw err;
+      log.push(`   -> ${err.status} ${err.message}`);
+    }
+  }
+
+  /**
+   * A task, note or block moves to another commitment on one device while another device,
+   * which has not seen that record yet, deletes the commitment it leaves.
+   */
+  async function race(i: number): Promise<void> {
+    const x = int(0, DEVICES - 1);
+    const y = (x + int(1, DEVICES - 1)) % DEVICES;
+    const [lx, ly] = [await lists(devices[x]!), await lists(devices[y]!)];
+    const uuidOf = (l: typeof lx, id: unknown) => l.commitments.find((c) => c.id === id)?.uuid as string | undefined;
+    const seenByY = new Set<string>([...ly.tasks, ...ly.notes].map((r) => r.uuid as string));
+    for (const b of ly.blocks) seenByY.add(String(b.uid).split('#')[0]!);
+    const records = [
+      ...lx.tasks.map((r) => ({ uuid: r.uuid as string, from: uuidOf(lx, r.commitmentId), path: `tasks/${r.id}`, body: {} })),
+      ...lx.notes.map((r) => ({ uuid: r.uuid as string, from: uuidOf(lx, r.commitmentId), path: `notes/${r.id}`, body: {} })),
+      ...lx.blocks.filter((b) => b.series != null).map((b) => ({
+        uuid: String(b.uid).split('#')[0]!, from: uuidOf(lx, b.commitmentId), path: `blocks/${b.series}/${b.occurrence}`, body: { scope: 'all' },
+      })),
+    ].filter((r) => !seenByY.has(r.uuid) && ly.commitments.some((c) => c.uuid === r.from));
+    const moved = pick(records);
+    const to = moved && pick(lx.commitments.filter((c) => c.uuid !== moved.from));
+    if (!moved || !to) return;
+    log.push(`${i} race:`);
+    const steps = [
+      () => apply(x, 'PUT', moved.path, { ...moved.body, commitmentId: to.id }),
+      () => apply(y, 'DELETE', `commitments/${ly.commitments.find((c) => c.uuid === moved.from)!.id}`),
+    ];
+    for (const step of rand() < 0.5 ? steps : steps.reverse()) await step();
+  }
+
   for (let i = 0; i < OPS; i++) {
+    if (rand() < 0.1) {
+      await race(i);
+      continue;
+    }
     const d = int(0, DEVICES - 1);
     const h = devices[d]!;
-    h.advance(int(1, 20 * 60_000));
+    // Mostly minutes apart, now and then within the 150 ms before the store is saved.
+    h.advance(rand() < 0.25 ? int(1, 140) : int(1, 20 * 60_000));
     if (rand() < 0.15) {
       log.push(`${i} dev${d} sync`);
       await h.engine.sync();
+      // The process ends before the store is saved again: what the sync pushed and pulled
+      // must not be lost here for good.
+      if (rand() < 0.3) {
+        log.push(`${i} dev${d} crash`);
+        await h.crash();
+      }
       continue;
     }
     const l = await lists(h);
@@ -156,13 +220,12 @@ async function run(seed: number, log: string[]): Promise<void> {
     const op = (l.commitments.length < 2 && rand() < 0.5 ? ops[0]! : pick(ops)!)(h, l);
     if (!op) continue;
     const [method, path, body] = op;
-    log.push(`${i} dev${d} ${method} ${path}${body ? ' ' + JSON.stringify(body) : ''}`);
-    try {
-      await h.engine.api(method, path, body);
-    } catch (err) {
-      // The user's own mistakes are answered, not crashes: only 4xx answers may come back.
-      if (!(err instanceof ApiError) || err.status >= 500) throw err;
-      log.push(`   -> ${err.status} ${err.message}`);
+    log.push(`${i}:`);
+    await apply(d, method, path, body);
+    // A change not saved yet is lost with the process, and with it nothing else.
+    if (rand() < 0.03) {
+      log.push(`${i} dev${d} crash`);
+      await h.crash();
     }
   }
 
@@ -183,6 +246,11 @@ async function run(seed: number, log: string[]): Promise<void> {
   const at = Math.max(...devices.map((h) => h.nowMs()));
   for (const h of devices) h.setMs(at);
   const first = { answers: await answers(devices[0]!, Math.floor(at / 1000)), held: held(devices[0]!.doc) };
+  // A task is done exactly when all of its subtasks are, also when they were ticked on several devices.
+  for (const task of (first.answers as Obj).tasks as Obj[]) {
+    const subtasks = task.subtasks as Obj[];
+    if (subtasks.length > 0) assert.equal(task.done, subtasks.every((x) => x.done), `the done mark of "${task.title}" follows its subtasks`);
+  }
   for (const [d, h] of devices.entries()) {
     if (d === 0) continue;
     const mine = held(h.doc) as Obj;
