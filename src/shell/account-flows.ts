@@ -17,7 +17,8 @@ import { inspect, isPlain, unlock, type FolderState } from '../../renderer/web/s
 import { NOT_ALLOWED } from './bridge.ts';
 import { QUICK_ADD } from './connect.ts';
 import type { ShellContext, ShellParts } from './context.ts';
-import type { AppConfig, PendingSignIn } from './state.ts';
+import { messageOf } from './schedule.ts';
+import type { AppConfig, Connection, PendingSignIn } from './state.ts';
 
 export interface DisconnectOptions {
   /** End this device's session on the service first. */
@@ -61,6 +62,8 @@ export const SIGN_OUT_PENDING = 'Some changes on this Mac are not synced yet: "k
 export const KEEP = 'Sign out, keep my data here';
 export const REMOVE = 'Sign out and remove it from this Mac';
 export const CANCEL = 'Cancel';
+export const CANNOT_WRITE = 'Corvalen could not write to its folder. The disk may be full, or the folder may not be writable.';
+export const NOTHING_CHANGED = 'Nothing was changed: Corvalen goes on as before, and your data is kept.';
 
 export function codePoints(text: string): number {
   let n = 0;
@@ -115,6 +118,15 @@ export function accountFlows(ctx: ShellContext) {
   }
 
 
+  /** A file step of these flows; its failure is told without the system's text, which names paths. */
+  function writing(step: () => void): void {
+    try {
+      step();
+    } catch {
+      throw new Error(state.t(CANNOT_WRITE));
+    }
+  }
+
   async function connectAccount(email: string, password: string, create: boolean) {
     endPending();
     const mine = attempt;
@@ -153,7 +165,6 @@ export function accountFlows(ctx: ShellContext) {
     const syncKey = driveToken === null ? null : await sealer.seal(encodeBase64(key));
     if (driveToken === null || syncKey === null) throw new Error(state.t(KEYCHAIN_ENTRY));
     if (state.pendingDrive !== signIn) throw new Error(SIGN_IN_FIRST);
-    state.pendingDrive = null;
     const config: AppConfig = {
       provider: 'account',
       driveToken,
@@ -163,19 +174,23 @@ export function accountFlows(ctx: ShellContext) {
       notifications: true,
     };
     if (signIn.email !== '') config.accountEmail = cutCodePoints(signIn.email, MAX_EMAIL);
-    ctx.saveConfig(config);
+    // The sign-in stays pending until its files are written, so that a failed write can be tried again.
+    writing(() => ctx.saveConfig(config));
     state.config = config;
-    await finishSetup('account:' + signIn.account);
+    await finishSetup('account:' + signIn.account, () => {
+      if (state.pendingDrive === signIn) state.pendingDrive = null;
+    });
   }
 
   async function useThisMac(): Promise<void> {
     const config: AppConfig = { provider: 'local', notifications: true };
-    ctx.saveConfig(config);
+    writing(() => ctx.saveConfig(config));
     state.config = config;
     await finishSetup('local');
   }
 
-  async function finishSetup(owner: string): Promise<void> {
+  /** `claimed` runs once the owner is written: from there on the set-up stands on this Mac's files. */
+  async function finishSetup(owner: string, claimed?: () => void): Promise<void> {
     const before = ctx.readOwner();
     const fromThisMac = before === 'local' && owner !== 'local';
     if (before !== owner && !fromThisMac) {
@@ -183,7 +198,19 @@ export function accountFlows(ctx: ShellContext) {
       files.remove(DATA);
       files.remove(READ_STATE);
     }
-    ctx.writeOwner(owner);
+    try {
+      writing(() => ctx.writeOwner(owner));
+    } catch (error) {
+      // Without its owner the configuration must not connect at the next start either.
+      try {
+        ctx.removeConfig();
+      } catch {
+        // It names the account whose data this Mac now holds, or none at all.
+      }
+      state.config = null;
+      throw error;
+    }
+    claimed?.();
     state.unreadableData = false;
     try {
       await ctx.connect({ fresh: true });
@@ -226,8 +253,46 @@ export function accountFlows(ctx: ShellContext) {
     }
   }
 
+  /** The sign-out's own file steps; each may fail (a full disk, a folder Corvalen may not write). */
+  function signOutFiles(keepData: boolean, carry: boolean): void {
+    const files = vault();
+    if (!keepData) {
+      files.remove(DATA);
+      files.remove(READ_STATE);
+      files.remove(BLOCK_CACHE);
+      ctx.removeOwner();
+    }
+    if (carry) {
+      files.remove(READ_STATE);
+      ctx.writeOwner('local');
+    }
+    ctx.removeConfig();
+  }
+
+  /**
+   * A sign-out whose files could not be changed: the connection goes on as it
+   * was, saving and syncing, with the owner it had; what was removed already
+   * comes back with the next save and pull.
+   */
+  function resume(conn: Connection | null, ownerBefore: string | null): void {
+    if (!conn || state.connection !== conn) return;
+    conn.ended = false;
+    try {
+      if (ownerBefore === null) ctx.removeOwner();
+      else if (ctx.readOwner() !== ownerBefore) ctx.writeOwner(ownerBefore);
+    } catch {
+      // The owner file could not be written either; the configuration still names the account.
+    }
+    void conn.engine?.flush().catch(() => {});
+    ctx.startApp();
+    void ctx.syncNow();
+  }
+
   async function disconnect(options: DisconnectOptions): Promise<void> {
     const keepData = options.keepData || options.carry === true;
+    const conn = state.connection;
+    const ownerBefore = ctx.readOwner();
+    let changed = false;
     state.disconnecting = true;
     try {
       state.watcher?.stop();
@@ -235,46 +300,61 @@ export function accountFlows(ctx: ShellContext) {
       if (state.refreshTimer !== null) timers.clearInterval(state.refreshTimer);
       state.refreshTimer = null;
       ctx.cancelSync();
-      const store = state.driveStoreNow;
-      if (options.revoke && store) await revokeWithin(store);
       // Saves the store, then no late save of this engine reaches the disk.
       await ctx.endConnection();
-      const files = vault();
-      if (!keepData) {
-        files.remove(DATA);
-        files.remove(READ_STATE);
-        files.remove(BLOCK_CACHE);
-        ctx.removeOwner();
-      }
-      if (options.carry) {
-        files.remove(READ_STATE);
-        ctx.writeOwner('local');
-      }
-      state.connection = null;
-      state.engine = null;
-      state.remote = null;
-      state.driveStoreNow = null;
-      state.config = null;
-      state.dash = null;
-      ctx.removeConfig();
+      // The files change before the session ends, so that a sign-out that cannot
+      // change them leaves the connection as it was.
       try {
-        await platform.http.clear();
+        signOutFiles(keepData, options.carry === true);
+        changed = true;
       } catch {
-        // The session is in memory only; it ends with the app at the latest.
+        // Resumed below, once the sign-out no longer holds the schedule.
       }
-      closeWindows();
-      ctx.parts.setAppMenu?.();
-      ctx.parts.showSetup?.();
+      if (changed) await retire(options.revoke);
     } finally {
       state.disconnecting = false;
     }
+    if (!changed) {
+      resume(conn, ownerBefore);
+      throw new Error(state.t(CANNOT_WRITE));
+    }
+  }
+
+  /** The rest of a sign-out once its files are changed: the session ends, the app forgets it and shows the first-run window. */
+  async function retire(revoke: boolean): Promise<void> {
+    const store = state.driveStoreNow;
+    if (revoke && store) await revokeWithin(store);
+    state.connection = null;
+    state.engine = null;
+    state.remote = null;
+    state.driveStoreNow = null;
+    state.config = null;
+    state.dash = null;
+    try {
+      await platform.http.clear();
+    } catch {
+      // The session is in memory only; it ends with the app at the latest.
+    }
+    closeWindows();
+    ctx.parts.setAppMenu?.();
+    ctx.parts.showSetup?.();
+  }
+
+  /** Tells that a sign-out could not be made, which runs on its own with nobody to answer to. */
+  function signOutFailed(): void {
+    void platform.dialogs.showMessageBox({
+      type: 'warning',
+      buttons: [state.t('OK')],
+      message: state.t(CANNOT_WRITE),
+      detail: state.t(NOTHING_CHANGED),
+    }).catch(() => {});
   }
 
   async function confirmLogout(): Promise<void> {
     const { config, engine } = state;
     if (!config || !engine) return;
     if (config.provider === 'local') {
-      await disconnect({ revoke: false, keepData: true });
+      await disconnect({ revoke: false, keepData: true }).catch(signOutFailed);
       return;
     }
     const t = state.t;
@@ -290,8 +370,8 @@ export function accountFlows(ctx: ShellContext) {
     });
     // The question waited on the user: sign out only what is still connected.
     if (state.engine !== engine) return;
-    if (response === 0) void disconnect({ revoke: true, keepData: true, carry: true }).catch(() => {});
-    else if (response === 1) void disconnect({ revoke: true, keepData: false }).catch(() => {});
+    if (response === 0) void disconnect({ revoke: true, keepData: true, carry: true }).catch(signOutFailed);
+    else if (response === 1) void disconnect({ revoke: true, keepData: false }).catch(signOutFailed);
   }
 
   async function syncAccountInfo(): Promise<AccountInfo | null> {
@@ -382,7 +462,13 @@ export function accountFlows(ctx: ShellContext) {
     const { store } = accountConnected();
     await store.deleteAccount();
     await disconnect({ revoke: false, keepData: true, carry: true });
-    await useThisMac();
+    try {
+      await useThisMac();
+    } catch (error) {
+      // The main window that asked is gone; the first-run window offers this Mac only again.
+      void platform.dialogs.showMessageBox({ type: 'warning', buttons: [state.t('OK')], message: messageOf(error) }).catch(() => {});
+      throw error;
+    }
   }
 
   function cancelLogin(): void {

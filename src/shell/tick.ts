@@ -43,11 +43,11 @@ export function createTick(deps: TickDeps): Tick {
   async function stopForLongBreak(engine: StopEngine, id: number, at: number): Promise<void> {
     try {
       await engine.api('POST', 'sessions/stop', { at, longBreak: true });
+      stopped = { engine, id };
     } catch {
-      // The next tick asks again while the session still runs in its long phase.
-      return;
+      // Refreshed all the same: the next tick asks again only while the new
+      // dashboard still shows the session in its long phase.
     }
-    stopped = { engine, id };
     await deps.refresh();
     deps.notifyChanged();
   }

@@ -5,8 +5,9 @@ import { make, KEY_COUNT, KEYS, isKey } from '../../renderer/i18n.ts';
 describe('shell dictionary', () => {
   test('holds every text of the shell once', () => {
     // 164 texts of the windows and messages, the sync folder's two texts for
-    // pushes it cannot write, and the sync's text for a store it could not save first.
-    assert.equal(KEY_COUNT, 167);
+    // pushes it cannot write, the sync's text for a store it could not save first,
+    // and the two of account flows whose files could not be written.
+    assert.equal(KEY_COUNT, 169);
   });
 
   const locales: Array<[unknown, boolean]> = [

@@ -5,8 +5,11 @@
 // sign-ins that the user left before they answered.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync } from 'node:fs';
-import { REVOKE_LIMIT_MS, SIGN_OUT_DETAIL, SIGN_OUT_PENDING } from '../../src/shell/account-flows.ts';
+import { existsSync, mkdirSync, readdirSync, rmdirSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  CANNOT_WRITE, NOTHING_CHANGED, REVOKE_LIMIT_MS, SIGN_OUT_DETAIL, SIGN_OUT_PENDING,
+} from '../../src/shell/account-flows.ts';
 import { MODE_CHANGED, SIGNED_OUT } from '../../src/shell/index.ts';
 import type { MessageBoxOptions } from '../../src/platform/port.ts';
 import { PASSPHRASE, PASSWORD, backAtSetup, newEmail, signIn, world, writeRaw, type App, type World } from './account-harness.ts';
@@ -305,6 +308,78 @@ describe('deleting the account', () => {
   });
 });
 
+/** A folder where a flow writes a file's temporary copy; answers how to take it away again. */
+function inTheWay(a: App, name: string): () => void {
+  const path = join(a.userData, name);
+  mkdirSync(path, { recursive: true });
+  return () => rmdirSync(path);
+}
+
+describe('files that cannot be written', () => {
+  test('a sign-out that cannot write the owner file says so, and the connection goes on saving and syncing', async () => {
+    const email = newEmail('stuck-out');
+    const a = await withData(await onAccount(email, { create: true }), 'Before');
+    const id = w.s.service.user(email)!.id;
+    const clear = inTheWay(a, 'owner.tmp');
+    a.platform.answerNext('message', 0);
+    await a.main('signOut');
+    const boxes = () => a.platform.called('dialogs.showMessageBox');
+    await until(() => boxes().length === 2, 'the question, then the failure');
+    const box = boxes()[1]![0] as MessageBoxOptions;
+    assert.deepEqual([box.message, box.detail], [CANNOT_WRITE, NOTHING_CHANGED]);
+    assert.equal(a.ctx.state.disconnecting, false);
+    const files = await a.files();
+    assert.equal(files.owner, 'account:' + id);
+    assert.equal(files.config?.provider, 'account');
+    assert.ok(a.mainWin(), 'still in the app');
+    assert.notEqual(a.ctx.state.refreshTimer, null, 'the periodic refresh runs again');
+
+    await a.addCommitment('Typed afterwards');
+    await a.ctx.state.engine!.flush();
+    assert.deepEqual((await a.files()).data, ['Before', 'Typed afterwards'], 'saved');
+    await a.sync();
+    assert.deepEqual((await (await onAccount(email)).names()).sort(), ['Before', 'Typed afterwards'], 'synced');
+
+    clear();
+    await signOut(a, 0);
+    assert.equal((await a.files()).owner, 'local');
+  });
+
+  test('signing in or choosing this Mac only without a writable configuration: a plain message, and the same step again', async () => {
+    for (const file of ['config.json.tmp', 'owner.tmp']) {
+      const a = await w.app();
+      const email = newEmail('stuck-in');
+      await a.setup('connectAccount', email, PASSWORD, true);
+      const clear = inTheWay(a, file);
+      await rejects(a.setup('unlockDrive', PASSPHRASE, true), CANNOT_WRITE);
+      await rejects(a.setup('useThisMac'), CANNOT_WRITE);
+      assert.equal(existsSync(join(a.userData, 'config.json')), false, `${file}: no configuration is left`);
+      const config = () => a.ctx.state.config;
+      assert.equal(config(), null);
+      assert.equal(w.s.service.sessions(email).length, 1, 'the sign-in is still pending');
+      clear();
+      await a.setup('unlockDrive', PASSPHRASE, true);
+      assert.equal(config()?.accountEmail, email, file);
+      assert.ok(a.mainWin());
+    }
+  });
+
+  test('deleting the account when this Mac\'s configuration cannot be written: told, with the data kept for this Mac only', async () => {
+    const email = newEmail('stuck-delete');
+    const a = await withData(await onAccount(email, { create: true }), 'Kept here');
+    const clear = inTheWay(a, 'config.json.tmp');
+    const told = a.platform.whenDialog('message');
+    await rejects(a.main('deleteAccount'), CANNOT_WRITE);
+    assert.equal(((await told).options as MessageBoxOptions).message, CANNOT_WRITE);
+    assert.equal(w.s.service.user(email), null);
+    assert.ok(a.setupWin(), 'the first-run window offers this Mac only again');
+    assert.equal((await a.files()).owner, 'local');
+    clear();
+    await a.setup('useThisMac');
+    assert.deepEqual(await a.names(), ['Kept here']);
+  });
+});
+
 describe('signing out over a dead connection', () => {
   test('the session\'s end is waited for at most the time limit, then sign-out goes on', async () => {
     const email = newEmail('dead');
@@ -315,7 +390,7 @@ describe('signing out over a dead connection', () => {
     await until(() => w.s.service.requests.some((r) => r.path === '/auth/v1/logout'), 'the sign-out request');
     await a.clock.advance(REVOKE_LIMIT_MS - 1);
     assert.equal(a.ctx.state.disconnecting, true);
-    assert.equal((await a.files()).config?.provider, 'account');
+    assert.equal(a.ctx.state.setupWin, null, 'the first-run window waits for the session\'s end');
     await a.clock.advance(1);
     await backAtSetup(a);
     const files = await a.files();

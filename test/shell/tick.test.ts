@@ -31,7 +31,7 @@ function harness(start: number, dash: AlertDashboard | null) {
   const log: string[] = [];
   const titles: string[] = [];
   const answers: Array<ReturnType<typeof deferred>> = [];
-  const state = { nowMs: start * 1000, dash, engineOn: true };
+  const state = { nowMs: start * 1000, dash, engineOn: true, refreshed: undefined as AlertDashboard | null | undefined };
   const engine = {
     api(method: string, path: string, body?: Record<string, unknown>): Promise<unknown> {
       log.push(`${method} ${path} ${JSON.stringify(body)}`);
@@ -48,7 +48,10 @@ function harness(start: number, dash: AlertDashboard | null) {
     seen: new Set(),
     t: () => make('en'),
     notify: (title) => log.push(`notify ${title}`),
-    refresh: async () => { log.push('refresh'); },
+    refresh: async () => {
+      log.push('refresh');
+      if (state.refreshed !== undefined) state.dash = state.refreshed;
+    },
     notifyChanged: () => log.push('changed'),
   };
   return { ...createTick(deps), log, titles, answers, state, seen: deps.seen };
@@ -101,21 +104,21 @@ describe('the one-second tick', () => {
     assert.deepEqual(h.titles.slice(-1), ['☕ 00:00']);
   });
 
-  test('a failed stop is asked again on the next tick, the notice is not repeated', async () => {
+  test('a failed stop refreshes and tells the main window too; it is asked again only while the session still runs', async () => {
     const h = harness(LONG_AT, pomodoro());
     const first = h.tick();
     h.answers[0]!.reject(new Error('Saving failed'));
     await first;
     h.state.nowMs += 1000;
     const second = h.tick();
-    h.answers[1]!.resolve({});
+    // The session was stopped meanwhile (on another device, or by the window): the refresh shows it.
+    h.state.refreshed = { ...pomodoro(), running: null };
+    h.answers[1]!.reject(new Error('Nothing is being tracked'));
     await second;
-    assert.deepEqual(h.log, [
-      'notify Time for a long break',
-      `POST sessions/stop {"at":${LONG_AT},"longBreak":true}`,
-      `POST sessions/stop {"at":${LONG_AT},"longBreak":true}`,
-      'refresh', 'changed',
-    ]);
+    h.state.nowMs += 1000;
+    await h.tick();
+    const stop = `POST sessions/stop {"at":${LONG_AT},"longBreak":true}`;
+    assert.deepEqual(h.log, ['notify Time for a long break', stop, 'refresh', 'changed', stop, 'refresh', 'changed']);
   });
 
   test('a later session reaching its long break is stopped in its turn', async () => {
