@@ -1,5 +1,7 @@
 // Installs what a fresh machine lacks: the npm packages and, for the desktop
-// host, Debian's Chromium (and Xvfb when there is no display to open windows on).
+// host, Debian's Chromium with a colour emoji font (task titles hold emoji),
+// Xvfb when there is no display to open windows on, and for the tests a
+// window manager (openbox) to check the windows under.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -25,8 +27,13 @@ function npmPackages() {
 }
 
 let aptUpdated = false;
+/** A package is there when its command is on PATH, or its file exists ("/..."). */
+function present(what) {
+  return what.startsWith('/') ? existsSync(what) : has(what);
+}
+
 function debian(packages) {
-  const missing = packages.filter(([command]) => !has(command)).map(([, pkg]) => pkg);
+  const missing = packages.filter(([what]) => !present(what)).map(([, pkg]) => pkg);
   if (missing.length === 0) return;
   if (!has('apt-get')) {
     console.error(`setup: please install ${missing.join(', ')} (no apt-get on this machine)`);
@@ -39,6 +46,7 @@ function debian(packages) {
 }
 
 npmPackages();
-const wanted = [['chromium', 'chromium']];
+const wanted = [['chromium', 'chromium'], ['/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf', 'fonts-noto-color-emoji']];
 if (forTests || !process.env.DISPLAY) wanted.push(['xvfb-run', 'xvfb'], ['xauth', 'xauth']);
+if (forTests) wanted.push(['openbox', 'openbox'], ['dbus-daemon', 'dbus-daemon'], ['setpriv', 'util-linux']);
 if (process.env.CORVALEN_SKIP_SYSTEM_PACKAGES !== '1') debian(wanted);

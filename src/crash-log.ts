@@ -54,7 +54,7 @@ export function createCrashLog(dir: string, about: string | (() => string) = '',
   function write(place: string, error: unknown): void {
     try {
       const text = redact(`${header()}\nWhere: ${place}\nWhen: ${now().toISOString()}\n\n${describeError(error)}\n`).slice(0, MAX);
-      mkdirSync(dir, { recursive: true });
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
       const fd = openSync(file, 'w', 0o600);
       try {
         ftruncateSync(fd, 0);

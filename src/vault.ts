@@ -48,7 +48,7 @@ export interface VaultOptions {
 
 export const nodeVaultFiles: VaultFiles = {
   readText: (path) => fs.promises.readFile(path, 'utf8'),
-  ensureFolder: (path) => { fs.mkdirSync(path, { recursive: true }); },
+  ensureFolder: (path) => { fs.mkdirSync(path, { recursive: true, mode: 0o700 }); },
   writeOwnerOnly(path, text) {
     // A stale file would keep its own permissions; start from a new one.
     fs.rmSync(path, { force: true });

@@ -73,7 +73,7 @@ export function configFiles(ctx: BaseContext) {
   }
 
   function write(name: string, text: string): void {
-    mkdirSync(ctx.paths.userData, { recursive: true });
+    mkdirSync(ctx.paths.userData, { recursive: true, mode: 0o700 });
     writeFileAtomic(fileOf(name), text);
   }
 

@@ -173,19 +173,36 @@ describe('the Linux host on Chromium', { skip: !chromium && 'Chromium is not ins
     await win.close();
   });
 
-  test('pop-ups and navigation off the page are refused and reported with their address', async () => {
+  test('pop-ups and navigation off the page are refused; only the user\'s click on a link reports its address', async () => {
     const win = host.windows.create({ width: 700, height: 500 });
     await win.loadPage('app.html', { hash: 'tasks' });
     const page = host.probe.page(win)!;
+    const refused: Refused[] = [];
+    win.on('refused', (r) => refused.push(r));
     const navigation = next(win, 'refused');
     await page.click('#web-link');
     assert.deepEqual(await navigation, { kind: 'navigation', url: 'https://example.com/outside' });
     const popup = next(win, 'refused');
     await page.click('#blank-link');
     assert.deepEqual(await popup, { kind: 'popup', url: 'https://example.org/new' });
-    const scripted = next(win, 'refused');
-    await page.evaluate(() => { window.open('https://example.net/script', '_blank'); });
-    assert.deepEqual(await scripted, { kind: 'popup', url: 'https://example.net/script' });
+    // A script's own way out goes nowhere, also right after a click on a button (a user's gesture).
+    await page.evaluate(() => { location.href = 'https://example.net/?d=secret'; });
+    await page.click('#open-script');
+    await page.evaluate(() => {
+      const meta = document.createElement('meta');
+      meta.httpEquiv = 'refresh';
+      meta.content = '0;url=https://example.net/refresh?d=secret';
+      document.head.append(meta);
+      const link = document.querySelector<HTMLAnchorElement>('#web-link')!;
+      link.href = 'https://example.net/clicked-by-script?d=secret';
+      link.click();
+    });
+    // A later click on a link is reported after every navigation that came before it.
+    await page.evaluate(() => { document.querySelector<HTMLAnchorElement>('#web-link')!.href = 'https://example.com/outside'; });
+    const last = next(win, 'refused');
+    await page.click('#web-link');
+    await last;
+    assert.deepEqual(refused.map((r) => r.url), ['https://example.com/outside', 'https://example.org/new', 'https://example.com/outside']);
     assert.equal(win.url(), 'https://app.corvalen.invalid/app.html#tasks');
     assert.equal(host.windows.all().length, 1);
     await win.setHash('calendar/20260105');

@@ -69,7 +69,7 @@ describe('arguments across the worlds', () => {
 
 describe('how the browser is started', () => {
   test('off the network, without a debugging port, in app mode', () => {
-    const args = chromiumArgs({ headless: false, locale: 'it-IT' });
+    const args = chromiumArgs({ headless: false, locale: 'it-IT', seedTitle: 'Corvalen seed' });
     for (const flag of ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic']) {
       assert.ok(args.includes(flag), flag);
     }
@@ -78,7 +78,7 @@ describe('how the browser is started', () => {
     assert.ok(!args.some((a) => a.startsWith('--remote-debugging-port')));
     assert.ok(!args.includes('--no-sandbox'));
     assert.ok(QUIET_FLAGS.includes('--host-resolver-rules=MAP * ~NOTFOUND'));
-    assert.deepEqual([...DROPPED_DRIVER_ARGS].sort(), ['--disable-popup-blocking', '--enable-automation', 'about:blank']);
+    assert.deepEqual([...DROPPED_DRIVER_ARGS].sort(), ['--disable-popup-blocking', '--enable-automation', '--enable-unsafe-swiftshader', 'about:blank']);
   });
 
   test('background colours', () => {

@@ -1,10 +1,14 @@
 // Debian's Chromium, driven over a pipe (never a debugging port). The browser
-// starts on demand with one small app-mode window, the seed; every window of
-// the app is a no-opener pop-up opened from a page the host owns, which makes
-// it an app window without tabs or address bar. When the browser exits (its
-// last window closed, or a crash) the host starts it again at the next need,
-// while the main process goes on.
-import { accessSync, constants } from 'node:fs';
+// starts on demand with one small app-mode window, the seed, which stays for
+// the browser's life, out of sight: every window of the app is a no-opener
+// pop-up that the seed opens, which makes it an app window without tabs or
+// address bar, in whatever order windows open and close. A window is taken
+// only when the seed opened it with the unguessable token the host gave it;
+// every other page the browser opens is closed at once. When the browser
+// exits (a crash) the host starts it again at the next need, while the main
+// process goes on.
+import { randomBytes } from 'node:crypto';
+import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import type { Rect } from '../port.ts';
@@ -25,19 +29,63 @@ export const QUIET_FLAGS = [
   '--host-resolver-rules=MAP * ~NOTFOUND',
 ];
 
-/** Defaults of the driver that the app must not have: its blank tab, its banner, and pop-ups allowed without a gesture. */
-export const DROPPED_DRIVER_ARGS = ['about:blank', '--enable-automation', '--disable-popup-blocking'];
+/**
+ * Defaults of the driver that the app must not have: its blank tab, its
+ * banner, pop-ups allowed without a gesture, and a software WebGL flag that
+ * the browser warns about in a bar of its own.
+ */
+export const DROPPED_DRIVER_ARGS = ['about:blank', '--enable-automation', '--disable-popup-blocking', '--enable-unsafe-swiftshader'];
 
-const SEED_URL = 'data:text/html,<title>Corvalen</title>';
+/**
+ * Profile preferences set before every start: no offer to translate the
+ * app's pages (whose language differs from the system's at times), nothing
+ * the browser would ask about.
+ */
+export function quietPreferences(existing: unknown): Record<string, unknown> {
+  const prefs = existing && typeof existing === 'object' && !Array.isArray(existing) ? { ...(existing as Record<string, unknown>) } : {};
+  const section = (name: string) => {
+    const value = prefs[name];
+    return value && typeof value === 'object' && !Array.isArray(value) ? { ...(value as Record<string, unknown>) } : {};
+  };
+  prefs.translate = { ...section('translate'), enabled: false };
+  prefs.browser = { ...section('browser'), check_default_browser: false };
+  return prefs;
+}
+
+function writePreferences(profile: string) {
+  const folder = join(profile, 'Default');
+  const file = join(folder, 'Preferences');
+  let existing: unknown = null;
+  try { existing = JSON.parse(readFileSync(file, 'utf8')); } catch { existing = null; }
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  writeFileSync(file, JSON.stringify(quietPreferences(existing)), { mode: 0o600 });
+}
+
 const OPEN_TIMEOUT_MS = 15_000;
+/** Where a window is out of sight on a display without a window manager. */
+export const OFF_SCREEN = -30000;
 
 export interface LaunchSettings {
   headless: boolean;
   locale: string;
+  /** The seed's title, by which the host finds its window on the display. */
+  seedTitle: string;
+}
+
+/** A fresh unguessable token: 128 random bits. */
+export function windowToken(): string {
+  return randomBytes(16).toString('hex');
 }
 
 export function chromiumArgs(settings: LaunchSettings): string[] {
-  const args = [`--app=${SEED_URL}`, ...QUIET_FLAGS, `--lang=${settings.locale}`];
+  const args = [
+    `--app=data:text/html,<title>${settings.seedTitle}</title>`,
+    // The seed opens out of sight and as small as the browser allows.
+    `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
+    '--window-size=1,1',
+    ...QUIET_FLAGS,
+    `--lang=${settings.locale}`,
+  ];
   // Headless has no real screen; give it one of a common laptop's size.
   if (settings.headless) args.push('--screen-info={1280x800}');
   return args;
@@ -62,6 +110,8 @@ export interface Running {
   context: BrowserContext;
   version: string;
   screen: ScreenInfo;
+  /** The title of the seed's window, by which it is found on the display. */
+  seedTitle: string;
 }
 
 export interface ChromiumOptions {
@@ -76,12 +126,8 @@ export interface ChromiumOptions {
   env: Record<string, string | undefined>;
   /** Decides every request of every page. */
   route(route: Route): Promise<void>;
-  /** A page the host did not ask for (a pop-up of a page): refused. */
-  onStrayPage(page: Page): void;
-  /** The browser went away (its last window closed, or it ended) while the host did not close it. */
+  /** The browser went away (a crash, or it ended) while the host did not close it. */
   onGone(): void;
-  /** Pages the host owns, any of which can open the next window. */
-  openers(): Array<{ page: Page; cdp: CDPSession }>;
 }
 
 export interface Chromium {
@@ -89,8 +135,8 @@ export interface Chromium {
   running(): Running | null;
   /** The version of the browser that ran last, also after it ended; "?" before one has run. */
   version(): string;
-  /** Opens a blank app window at these bounds; the caller loads its page. */
-  openWindow(bounds: Rect): Promise<Page>;
+  /** Opens a blank app window at these bounds; the caller loads its page. `token` ends up in its first address. */
+  openWindow(bounds: Rect, token: string): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -107,22 +153,23 @@ export function createChromium(options: ChromiumOptions): Chromium {
   let current: Running | null = null;
   let lastVersion = '?';
   let starting: Promise<Running> | null = null;
-  let seed: Page | null = null;
-  let counter = 0;
+  let seed: { page: Page; cdp: CDPSession; targetId: string } | null = null;
   let closing = false;
-  let makingOpener = 0;
   const waiting = new Map<string, (page: Page) => void>();
 
   async function launch(): Promise<Running> {
     const { chromium } = await loadDriver(options.cacheFolder?.());
-    const context = await chromium.launchPersistentContext(options.profileDir(), {
+    const profile = options.profileDir();
+    writePreferences(profile);
+    const seedTitle = `Corvalen ${windowToken()}`;
+    const context = await chromium.launchPersistentContext(profile, {
       executablePath: options.executablePath,
       headless: options.headless,
       chromiumSandbox: options.sandbox,
-      args: chromiumArgs({ headless: options.headless, locale: options.locale }),
+      args: chromiumArgs({ headless: options.headless, locale: options.locale, seedTitle }),
       ignoreDefaultArgs: DROPPED_DRIVER_ARGS,
       // The browser keeps its crash reports in its config home; keep them inside the app's folder.
-      env: { ...options.env, CHROME_CONFIG_HOME: join(options.profileDir(), 'config') },
+      env: { ...options.env, CHROME_CONFIG_HOME: join(profile, 'config') },
       viewport: null,
       colorScheme: null,
       // Service workers are refused by every page's policy; the driver's own blocking would patch the page's world.
@@ -132,28 +179,30 @@ export function createChromium(options: ChromiumOptions): Chromium {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    const browser = context.browser();
+    if (!browser) throw new Error('The browser did not start.');
+    // A page is the app's only when the seed opened it under a token the host is waiting for.
     context.on('page', (page) => {
-      const token = /#corvalen-open-(\d+)$/.exec(page.url())?.[1];
+      if (seed && page === seed.page) return;
+      const token = /^about:blank#corvalen-open-([0-9a-f]{32})$/.exec(page.url())?.[1];
       const resolve = token ? waiting.get(token) : undefined;
       if (resolve) { waiting.delete(token!); resolve(page); return; }
-      if (page !== seed && !(makingOpener > 0 && page.url() === 'about:blank')) options.onStrayPage(page);
+      void page.close().catch(() => {});
     });
     await context.route('**/*', (route) => options.route(route));
-    const browser = context.browser();
-    const denyPermissions = async () => {
-      if (!browser) return;
-      // The session stays: the browser drops its permission settings when it ends.
-      const cdp = await browser.newBrowserCDPSession();
-      await Promise.all(['https://app.corvalen.invalid', 'https://host.corvalen.invalid'].flatMap((origin) =>
-        PERMISSIONS.map((name) => cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin }).catch(() => {}))));
-    };
+    // The session stays for the browser's life: it holds the permission settings and watches for pages.
+    const cdp = await browser.newBrowserCDPSession();
+    const denyPermissions = () => Promise.all(['https://app.corvalen.invalid', 'https://host.corvalen.invalid'].flatMap((origin) =>
+      PERMISSIONS.map((name) => cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin }).catch(() => {}))));
     const readSeed = async () => {
-      seed = context.pages()[0] ?? await context.waitForEvent('page');
-      const seedCdp = await context.newCDPSession(seed);
-      // The seed only opens the first window; keep it out of sight meanwhile.
+      const page = context.pages()[0] ?? await context.waitForEvent('page');
+      const seedCdp = await context.newCDPSession(page);
+      const { targetInfo } = await seedCdp.send('Target.getTargetInfo');
+      seed = { page, cdp: seedCdp, targetId: targetInfo.targetId };
+      // The seed opens every window; it stays out of sight (the host hides it on the display too).
       const { windowId } = await seedCdp.send('Browser.getWindowForTarget');
-      await seedCdp.send('Browser.setWindowBounds', { windowId, bounds: { left: -30000, top: -30000 } }).catch(() => {});
-      const info: ScreenInfo = await seed.evaluate((): ScreenInfo => {
+      await seedCdp.send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN } }).catch(() => {});
+      return page.evaluate((): ScreenInfo => {
         const s = window.screen as Screen & { availLeft: number; availTop: number };
         return {
           bounds: { x: 0, y: 0, width: s.width, height: s.height },
@@ -162,12 +211,18 @@ export function createChromium(options: ChromiumOptions): Chromium {
           prefersDark: matchMedia('(prefers-color-scheme: dark)').matches,
         };
       });
-      await seedCdp.detach().catch(() => {});
-      return info;
     };
     // Pages keep nothing in cookies; whatever a page may have set goes at each start.
     const [, screen] = await Promise.all([denyPermissions(), readSeed(), context.clearCookies().catch(() => {})]);
-    const running: Running = { context, version: browser?.version() ?? '?', screen };
+    const seedId = seed!.targetId;
+    // Any other page closes before it could load anything: a page's pop-up, a window a page
+    // opened under a guessed address, a tab another program asked for.
+    cdp.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type !== 'page' || targetInfo.targetId === seedId || targetInfo.openerId === seedId) return;
+      void cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+    });
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    const running: Running = { context, version: browser.version(), screen, seedTitle };
     if (running.version !== '?') lastVersion = running.version;
     keepDriverCache();
     context.on('close', () => {
@@ -186,23 +241,8 @@ export function createChromium(options: ChromiumOptions): Chromium {
     return starting;
   }
 
-  async function opener(running: Running): Promise<{ cdp: CDPSession; temporary: Page | null }> {
-    const owned = options.openers().filter(({ page }) => !page.isClosed());
-    if (owned.length > 0) return { cdp: owned[0]!.cdp, temporary: null };
-    if (seed && !seed.isClosed()) return { cdp: await running.context.newCDPSession(seed), temporary: null };
-    // Only a headless browser outlives its last window; give it a page to open from.
-    makingOpener++;
-    try {
-      const page = await running.context.newPage();
-      return { cdp: await running.context.newCDPSession(page), temporary: page };
-    } finally {
-      makingOpener--;
-    }
-  }
-
-  async function openWindow(bounds: Rect): Promise<Page> {
+  async function openWindow(bounds: Rect, token: string): Promise<Page> {
     const running = await ensure();
-    const token = String(++counter);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const arrived = new Promise<Page>((resolve, reject) => {
       timer = setTimeout(() => { waiting.delete(token); reject(new Error('The browser did not open the window.')); }, OPEN_TIMEOUT_MS);
@@ -221,24 +261,22 @@ export function createChromium(options: ChromiumOptions): Chromium {
   }
 
   async function openAs(running: Running, token: string, bounds: Rect, arrived: Promise<Page>): Promise<Page> {
-    const { cdp, temporary } = await opener(running);
+    const opener = seed;
+    if (!opener || opener.page.isClosed()) {
+      // Without its seed the browser cannot open app windows: start it again.
+      await running.context.close().catch(() => {});
+      throw new Error('The browser lost its first window.');
+    }
     const features = `noopener,popup,left=${Math.round(bounds.x)},top=${Math.round(bounds.y)},width=${Math.round(bounds.width)},height=${Math.round(bounds.height)}`;
-    // From a world of its own, so that no page script stands between the host and window.open.
-    const frameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
-    const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId, worldName: 'corvalen-opener' });
-    await cdp.send('Runtime.evaluate', {
+    // From a world of its own, so that nothing in the seed's page stands between the host and window.open.
+    const frameId = (await opener.cdp.send('Page.getFrameTree')).frameTree.frame.id;
+    const { executionContextId } = await opener.cdp.send('Page.createIsolatedWorld', { frameId, worldName: 'corvalen-opener' });
+    await opener.cdp.send('Runtime.evaluate', {
       contextId: executionContextId,
       userGesture: true,
       expression: `void window.open(${JSON.stringify(`about:blank#corvalen-open-${token}`)}, '_blank', ${JSON.stringify(features)})`,
     });
-    const page = await arrived;
-    if (temporary) await temporary.close().catch(() => {});
-    if (seed && !seed.isClosed()) {
-      const old = seed;
-      seed = null;
-      await old.close().catch(() => {});
-    }
-    return page;
+    return arrived;
   }
 
   return {

@@ -18,7 +18,7 @@ import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path
 import type { Page, Route } from 'playwright-core';
 import type {
   AppEvents, AppWindow, AppWindowEvents, BridgeMember, BridgeReply, BridgeSender, ColorSchemeSource, Display,
-  FileFilter, MenuItem, MessageBoxOptions, Platform, PowerEvents, Rect, StatusItem, StatusItemEvents, WindowOptions,
+  FileFilter, MenuItem, MessageBoxOptions, Platform, PowerEvents, Rect, Refused, StatusItem, StatusItemEvents, WindowOptions,
 } from '../port.ts';
 import { createEmitter } from '../emitter.ts';
 import { createHttpClient } from '../http-client.ts';
@@ -28,13 +28,14 @@ import { connectBus, sessionBusAddress, systemBusAddress, type Bus } from './dbu
 import { createInstanceLock } from './instance-lock.ts';
 import { createLoginItem } from './login-item.ts';
 import { createLinuxNotifications, type Notice } from './notifications.ts';
-import { decodeArgs, encodeArgs, isolatedScript, mainWorldScript } from './page-scripts.ts';
+import { MAX_ARGS_TEXT, decodeArgs, encodeArgs, isolatedScript, mainWorldScript, HARDENING_SCRIPT } from './page-scripts.ts';
 import { followLogin1 } from './power.ts';
 import { createLinuxSafeStorage, secretServiceStore } from './safe-storage.ts';
 import { APP_CSP, APP_ORIGIN, HOST_ORIGIN, PAGES_URL, appPath, hostPage, pageHeaders, pageOf, serveAppFile } from './serve.ts';
 import { SURFACE_NAMES, checkedAfterChoice, defaultCancelId, flattenMenu, surfacePage, type SurfaceName } from './surfaces.ts';
 import { createHostWindow, type HostWindow, type WindowHost } from './window.ts';
 import { cacheHome, configHome, downloadsFolder, homeFolder, systemLocale, type Env } from './xdg.ts';
+import { connectX, type WindowHints, type XDesktop } from './x11.ts';
 import { createBridgeChannels } from '../bridge-channels.ts';
 
 export interface LinuxHostOptions {
@@ -86,6 +87,15 @@ const MENU_WIDTH = 240;
 const MESSAGE_WIDTH = 440;
 const FILE_WIDTH = 520;
 const NOTICE_MS = 10_000;
+/** The status strip's bar (its notices hang below it for a while) and the space kept under it. */
+const STRIP_BAR = 28;
+/** The strip's distance from the top and the right of the work area. */
+const STRIP_TOP = 4;
+const STRIP_RIGHT = 8;
+const STRIP_GAP = 4;
+/** The most a bridge request's arguments may take, as the text they cross in. */
+export const MAX_REQUEST = MAX_ARGS_TEXT;
+const ENVELOPE = 4096;
 
 interface SurfaceController {
   ui(message: Record<string, unknown>): void;
@@ -125,6 +135,12 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
   const appearanceEvents = createEmitter<{ updated: void }>();
   const appMenuWatchers = new Set<() => void>();
   const hiddenByMenu = new Set<AppWindow>();
+  const appOptions = new Map<HostWindow, WindowOptions>();
+  const dialogParents = new Map<HostWindow, HostWindow>();
+  /** The last link the user clicked in each window: the one address it may send outside. */
+  const clickedLinks = new Map<HostWindow, string>();
+  /** Addresses refused in each window since the user's last action, which a click on that very link lets out. */
+  const refusedWaiting = new Map<HostWindow, Refused[]>();
   /** Surfaces that were answered or dismissed and are on their way out. */
   const leaving = new WeakSet<HostWindow>();
 
@@ -139,14 +155,25 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     locale: systemLocale(env),
     env,
     route,
-    onStrayPage: (page) => { void page.close().catch(() => {}); },
     onGone,
-    openers: () => [...hostWindows].flatMap((w) => {
-      const page = w.page();
-      const cdp = w.cdp();
-      return page && cdp && !page.isClosed() ? [{ page, cdp }] : [];
-    }),
   });
+  // The display the windows are on, reached once per browser start (the seed's window is hidden there).
+  let desktop: Promise<XDesktop | null> | null = null;
+  let desktopSeed: string | null = null;
+  function onDesktop(): Promise<XDesktop | null> {
+    if (headless) return Promise.resolve(null);
+    desktop ??= connectX(env).catch(() => null);
+    const running = chromium.running();
+    if (running && desktopSeed !== running.seedTitle) {
+      desktopSeed = running.seedTitle;
+      const title = running.seedTitle;
+      void desktop.then(async (x) => {
+        const seed = x ? await x.find(title) : null;
+        if (x && seed !== null) await x.hide(seed);
+      }).catch(() => {});
+    }
+    return desktop;
+  }
   // Each bus is looked up and reached once, on first use; finding none is an answer too.
   const opened: Array<Promise<Bus | null>> = [];
   const lazyBus = (addressOf: (e: typeof env) => string | null) => {
@@ -184,32 +211,119 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
   const windowHost: WindowHost = {
     chromium,
     scripts(kind) {
-      if (kind === 'surface') return { main: null, isolated: isolatedScript({ bridge: null, surface: true }) };
-      if (!exposed) return { main: null, isolated: isolatedScript({ bridge: null, surface: false }) };
+      if (kind === 'surface') return { main: HARDENING_SCRIPT, isolated: isolatedScript({ bridge: null, surface: true }) };
+      if (!exposed) return { main: HARDENING_SCRIPT, isolated: isolatedScript({ bridge: null, surface: false }) };
       const channels = (k: BridgeMember['kind']) => exposed!.members.filter((m) => m.kind === k).map((m) => m.channel);
       return {
-        main: mainWorldScript(exposed.global, exposed.members),
+        main: HARDENING_SCRIPT + '\n' + mainWorldScript(exposed.global, exposed.members),
         isolated: isolatedScript({ bridge: { requests: channels('request'), messages: channels('message') }, surface: false }),
       };
     },
     colorScheme: () => (source === 'system' ? null : source),
-    screen: () => chromium.running()?.screen ?? null,
+    workArea: area,
     attached(win, page) { pageWindows.set(page, win); },
     detached(_win, page) { pageWindows.delete(page); },
     hostMessage,
     bridgeCall,
     popupAsked(win, url) {
-      if (win.kind === 'app' && url !== 'about:blank' && !ownOrigin(url)) win.events.emit('refused', { kind: 'popup', url });
+      if (win.kind === 'app' && url !== 'about:blank' && !ownOrigin(url)) refuse(win, { kind: 'popup', url });
     },
+    mayShow(win, url) {
+      return win.kind === 'app' ? appPath(url) !== null && pageOf(url) === win.allowed : hostPage(url) === win.allowed;
+    },
+    desktop: onDesktop,
+    hints: hintsOf,
+    raised: () => { void restack(); },
     destroyed(win) {
       hostWindows.delete(win);
       facades.delete(win);
       surfaces.delete(win);
+      appOptions.delete(win);
+      dialogParents.delete(win);
+      clickedLinks.delete(win);
+      refusedWaiting.delete(win);
       if (focused === win) focused = null;
     },
   };
 
   // Local functions.
+
+  /**
+   * A refused address goes on to the shell (which opens web links outside)
+   * only when it is the link the user just clicked in that window: a page's
+   * own script may not send anything out through the system browser.
+   */
+  function refuse(win: HostWindow, refused: Refused) {
+    const url = normalised(refused.url);
+    if (clickedLinks.get(win) === url) {
+      clickedLinks.delete(win);
+      win.events.emit('refused', refused);
+      return;
+    }
+    // The click's own word may come after its navigation: keep the address until the user does something else.
+    const waiting = refusedWaiting.get(win) ?? [];
+    waiting.push(refused);
+    refusedWaiting.set(win, waiting.slice(-8));
+  }
+
+  function linkClicked(win: HostWindow, address: string) {
+    const url = normalised(address);
+    const waiting = refusedWaiting.get(win) ?? [];
+    const at = waiting.findIndex((r) => normalised(r.url) === url);
+    if (at === -1) { clickedLinks.set(win, url); return; }
+    const [refused] = waiting.splice(at, 1);
+    win.events.emit('refused', refused!);
+  }
+
+  function normalised(url: string): string {
+    try { return new URL(url).href; } catch { return url; }
+  }
+
+  function hintsOf(win: HostWindow): WindowHints {
+    if (win.kind === 'app') {
+      const o = appOptions.get(win) ?? { width: 0, height: 0 };
+      return {
+        decorations: o.frame !== false,
+        above: win.alwaysOnTop,
+        skipTaskbar: o.skipTaskbar === true,
+        sticky: o.visibleOnAllWorkspaces === true,
+        type: 'normal',
+        fixedSize: o.resizable === false,
+        takesFocus: true,
+      };
+    }
+    const small = { decorations: false, above: true, skipTaskbar: true, fixedSize: true };
+    switch (win.allowed) {
+      case 'strip': {
+        const b = win.bounds;
+        return { ...small, sticky: true, type: 'dock', takesFocus: false, strutTop: { height: b.y + STRIP_BAR + STRIP_GAP, from: b.x, to: b.x + b.width - 1 } };
+      }
+      case 'message': case 'file':
+        return { ...small, sticky: false, type: 'dialog', takesFocus: true, transientFor: dialogParents.get(win)?.xid() ?? null };
+      default:
+        return { ...small, sticky: false, type: 'menu', takesFocus: true };
+    }
+  }
+
+  /**
+   * Keeps the app's small windows above the others: the panel and other
+   * always-on-top windows, then the strip, the dialogs, and menus on top. A
+   * window manager keeps them above by their hints; without one they are
+   * raised in that order whenever a window comes up.
+   */
+  let restacking: Promise<void> = Promise.resolve();
+  function restack(): Promise<void> {
+    restacking = restacking.then(async () => {
+      const x = await onDesktop();
+      if (!x) return;
+      const rank = (w: HostWindow) => (w.kind === 'app' ? 0 : w.allowed === 'strip' ? 1 : w.allowed === 'menu' ? 3 : 2);
+      const order = [...hostWindows]
+        .filter((w) => w.visible && !w.destroyed && w.xid() !== null && (w.kind === 'surface' || w.alwaysOnTop))
+        .sort((a, b) => rank(a) - rank(b));
+      if (order.length > 0) await x.raise(order.map((w) => w.xid()!)).catch(() => {});
+    });
+    return restacking;
+  }
 
   function ownOrigin(url: string) {
     return url.startsWith(`${APP_ORIGIN}/`) || url.startsWith(`${HOST_ORIGIN}/`);
@@ -231,7 +345,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
       const allowed = win !== undefined && top && !win.destroyed
         && (win.kind === 'app' ? appPath(url) !== null && pageOf(url) === win.allowed : hostPage(url) === win.allowed);
       if (!allowed) {
-        if (win && top && !ownOrigin(url)) win.events.emit('refused', { kind: 'navigation', url });
+        if (win && top && !ownOrigin(url)) refuse(win, { kind: 'navigation', url });
         // "aborted" keeps the page that was there, where another error would show an error page.
         await r.abort('aborted').catch(() => {});
         return;
@@ -272,7 +386,12 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
 
   function hostMessage(win: HostWindow, message: Record<string, unknown>) {
     switch (message.t) {
+      case 'link':
+        if (typeof message.url === 'string') linkClicked(win, message.url);
+        break;
       case 'activity':
+        clickedLinks.delete(win);
+        refusedWaiting.delete(win);
         if (openMenu && openMenu.window !== win) openMenu.finish();
         if (win.activating) setFocus(win);
         if (win.kind === 'app') void win.serial(() => win.readBounds()).catch(() => {});
@@ -293,6 +412,12 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
   }
 
   function bridgeCall(win: HostWindow, payload: string, contextId: number) {
+    if (payload.length > MAX_REQUEST + ENVELOPE) {
+      // Refused before it is read: the page's world already keeps to the limit, so only a forged call comes here.
+      const id = /^\{"kind":"request","id":(\d{1,15}),/.exec(payload.slice(0, 64))?.[1];
+      if (id) void win.callWorld('globalThis.__corvalenDeliver', JSON.stringify({ kind: 'reply', id: Number(id), error: 'Invalid request.' }), contextId);
+      return;
+    }
     let message: { kind?: unknown; id?: unknown; channel?: unknown; args?: unknown };
     try { message = JSON.parse(payload); } catch { return; }
     if (typeof message !== 'object' || message === null || typeof message.channel !== 'string') return;
@@ -333,8 +458,18 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
       .then(answer);
   }
 
-  function area(): Rect {
+  function screenArea(): Rect {
     return chromium.running()?.screen.workArea ?? { x: 0, y: 0, width: 1280, height: 800 };
+  }
+
+  /** The work area less the status strip's band along the top, as a desktop panel's strut would make it. */
+  function area(): Rect {
+    const screen = screenArea();
+    // From the moment the strip exists, before it first shows, so that no window opens over it.
+    const strip = [...hostWindows].find((w) => w.kind === 'surface' && w.allowed === 'strip' && !w.destroyed && !leaving.has(w));
+    if (!strip) return screen;
+    const bottom = Math.min(screen.y + screen.height, screen.y + STRIP_TOP + STRIP_BAR + STRIP_GAP);
+    return { x: screen.x, y: bottom, width: screen.width, height: screen.y + screen.height - bottom };
   }
 
   function clampInto(rect: Rect, into: Rect): Rect {
@@ -356,6 +491,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
       backgroundColor: undefined,
     });
     win.allowed = name;
+    win.allowedUrl = `${HOST_ORIGIN}/${name}.html`;
     hostWindows.add(win);
     const control = controller(win);
     surfaces.set(win, control);
@@ -383,6 +519,8 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     win.bounds = bounds;
     win.visible = true;
     void win.serial(async () => {
+      // The strip's band along the top of the screen is known once it has its place.
+      if (first && name === 'strip') await win.applyHints();
       await win.applyBounds();
       if (first) {
         await win.bringToFront();
@@ -498,6 +636,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
       backgroundColor: o.backgroundColor,
     });
     hostWindows.add(win);
+    appOptions.set(win, { ...o });
     let loaded: { page: string; hash: string } | null = null;
     const whenOpen = async () => {
       if (!(await win.attach())) throw new Error('The window is closed.');
@@ -512,9 +651,10 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
             throw new Error(`There is no page "${page}" in the app's page folder.`);
           }
           win.allowed = page;
+          win.allowedUrl = address + (load.hash ? `#${load.hash}` : '');
           await whenOpen();
           loaded = { page, hash: load.hash ?? '' };
-          await win.navigate(address + (load.hash ? `#${load.hash}` : ''));
+          await win.navigate(win.allowedUrl);
         });
       },
       setHash(hash) {
@@ -522,7 +662,8 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
           if (!loaded || !win.page()) throw new Error('No page is loaded.');
           loaded.hash = hash;
           const base = win.url().split('#', 1)[0]!;
-          await win.navigate(`${base}#${hash}`);
+          win.allowedUrl = `${base}#${hash}`;
+          await win.navigate(win.allowedUrl);
         });
       },
       reload() {
@@ -574,7 +715,11 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
         win.bounds = next;
         return win.serial(() => win.applyBounds()).catch(() => {});
       },
-      setAlwaysOnTop(flag) { win.alwaysOnTop = flag; return Promise.resolve(); },
+      setAlwaysOnTop(flag) {
+        if (win.destroyed || win.alwaysOnTop === flag) return Promise.resolve();
+        win.alwaysOnTop = flag;
+        return win.serial(() => win.applyHints()).catch(() => {});
+      },
       url: () => win.url(),
     };
     facades.set(win, facade);
@@ -605,8 +750,8 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     const win = openSurface('strip', { width: 120, height: 28, activating: false }, (self) => ({
         data,
         size(width, height) {
-          const a = area();
-          place(self, 'strip', { x: a.x + a.width - width - 8, y: a.y + 4, width, height });
+          const a = screenArea();
+          place(self, 'strip', { x: a.x + a.width - width - STRIP_RIGHT, y: a.y + STRIP_TOP, width, height });
         },
         ui(message) {
           if (message.event === 'click') events.emit('click', undefined);
@@ -665,6 +810,12 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     return item;
   }
 
+  /** A dialog stays above the window it belongs to. */
+  function keepAbove(dialog: HostWindow, parent: AppWindow | null | undefined) {
+    if (!parent) return;
+    for (const [win, facade] of facades) if (facade === parent) dialogParents.set(dialog, win);
+  }
+
   function dialogAnchor(parent: AppWindow | null | undefined, width: number, height: number): Rect {
     if (parent && !parent.isDestroyed() && parent.isVisible()) {
       const b = parent.getBounds();
@@ -691,6 +842,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
         },
         lost() { if (!done) void load(self, 'message', () => ({ type: o.type ?? 'none', title: o.title ?? appName, message: o.message, detail: o.detail ?? '', buttons, defaultId, cancelId })); },
       }));
+      keepAbove(win, o.window);
       const stop = win.events.on('closed', () => finish(cancelId));
       const finish = (response: number) => {
         if (done) return;
@@ -770,6 +922,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
         },
         lost() { if (!done) void load(self, 'file', data); },
       }));
+      keepAbove(win, o.window);
       const stop = win.events.on('closed', () => finish(null));
       const finish = (path: string | null) => {
         if (done) return;

@@ -52,7 +52,7 @@ export function createInstanceLock(deps: {
   return {
     acquire() {
       if (held) return true;
-      mkdirSync(deps.folder(), { recursive: true });
+      mkdirSync(deps.folder(), { recursive: true, mode: 0o700 });
       for (let attempt = 0; attempt < 2; attempt++) {
         if (tryCreate()) {
           held = true;

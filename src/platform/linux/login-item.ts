@@ -49,7 +49,7 @@ export function createLoginItem(deps: {
     },
     set(openAtLogin) {
       if (!openAtLogin) { rmSync(file(), { force: true }); return; }
-      mkdirSync(deps.autostartFolder(), { recursive: true });
+      mkdirSync(deps.autostartFolder(), { recursive: true, mode: 0o700 });
       const path = file();
       if (existsSync(path)) rmSync(path, { force: true });
       writeFileSync(path, autostartEntry(deps.appName(), deps.command), { mode: 0o600, flag: 'wx' });

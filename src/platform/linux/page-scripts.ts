@@ -23,6 +23,20 @@ export interface WireArgs {
 }
 
 export const MAX_ARGS = 32;
+/** The most text a request's arguments may take as they cross from the page (64 MiB). */
+export const MAX_ARGS_TEXT = 64 * 1024 * 1024;
+
+/**
+ * Put into every document of every window before its own scripts: takes
+ * away peer connections, which would reach the network past the content
+ * policy and the host's request handling.
+ */
+export const HARDENING_SCRIPT = `(() => {
+  for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCDataChannel', 'RTCSessionDescription', 'RTCIceCandidate',
+    'RTCRtpSender', 'RTCRtpReceiver', 'RTCRtpTransceiver', 'RTCDtlsTransport', 'RTCIceTransport', 'RTCSctpTransport', 'RTCCertificate']) {
+    try { delete window[name]; } catch {}
+  }
+})();`;
 
 /** The arguments a page sent, or null for anything not in the wire form. */
 export function decodeArgs(wire: unknown): unknown[] | null {
@@ -128,6 +142,15 @@ export function isolatedScript(options: { bridge: { requests: string[]; messages
   if (top) {
     addEventListener('pointerdown', () => tell({ t: 'activity' }), true);
     addEventListener('keydown', () => tell({ t: 'activity' }), true);
+    // The one way out to the system's browser: the user's own click on a link.
+    const clicked = (event) => {
+      if (!event.isTrusted) return;
+      for (const node of event.composedPath()) {
+        if (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) { if (node.href) tell({ t: 'link', url: node.href }); return; }
+      }
+    };
+    addEventListener('click', clicked, true);
+    addEventListener('auxclick', clicked, true);
     const painted = () => requestAnimationFrame(() => requestAnimationFrame(() => tell({ t: 'painted' })));
     if (document.readyState === 'complete') painted(); else addEventListener('load', painted, { once: true });
   }
@@ -141,15 +164,24 @@ function bridgeRelay(bridge: { requests: string[]; messages: string[] }): string
     const requests = new Set(${JSON.stringify(bridge.requests)});
     const messages = new Set(${JSON.stringify(bridge.messages)});
     const send = (message) => { try { globalThis.${BRIDGE_BINDING}(JSON.stringify(message)); } catch {} };
+    const deliver = (json) => { document.dispatchEvent(new CustomEvent(${JSON.stringify(IN_EVENT)}, { detail: json })); };
+    const limit = ${MAX_ARGS_TEXT};
+    const head = /^\\{"kind":"request","id":(\\d{1,15}),"channel":"[^"\\\\]{0,200}","args":/;
     document.addEventListener(${JSON.stringify(OUT_EVENT)}, (event) => {
       if (typeof event.detail !== 'string') return;
+      // A request larger than the limit is answered without being read.
+      if (event.detail.length > limit) {
+        const start = head.exec(event.detail.slice(0, 300));
+        if (start && event.detail.length - start[0].length - 1 > limit) deliver(JSON.stringify({ kind: 'reply', id: Number(start[1]), error: 'Invalid request.' }));
+        if (!start || event.detail.length - start[0].length - 1 > limit) return;
+      }
       let m;
       try { m = JSON.parse(event.detail); } catch { return; }
       if (!m || typeof m !== 'object' || typeof m.channel !== 'string') return;
       if (m.kind === 'request' && requests.has(m.channel) && Number.isSafeInteger(m.id)) send({ kind: 'request', id: m.id, channel: m.channel, args: m.args });
       else if (m.kind === 'message' && messages.has(m.channel)) send({ kind: 'message', channel: m.channel, args: m.args });
     }, true);
-    globalThis.__corvalenDeliver = (json) => { document.dispatchEvent(new CustomEvent(${JSON.stringify(IN_EVENT)}, { detail: json })); };
+    globalThis.__corvalenDeliver = deliver;
   }`;
 }
 

@@ -85,7 +85,7 @@ export function createLinuxSafeStorage(deps: {
       const key = await store.find(label).catch(() => null);
       return key && key.length === KEY_BYTES ? { kind: 'secret-service', key } : { kind: 'unavailable', key: null };
     }
-    mkdirSync(folder, { recursive: true });
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
     if (store) {
       try {
         const found = await store.find(label);

@@ -1,16 +1,18 @@
 // One browser window of the host: an app window showing a page of the app, or
 // one of the host's own small pages. The host keeps the window's model (its
 // bounds, whether it shows, its page) and carries each change to the browser
-// in order. A hidden window is moved out of sight: without a window manager
-// nothing else can hide it. The window outlives the browser: after a crash
+// in order. On a display the window is found by the token in its first
+// address, gets its window-manager hints, and is hidden by withdrawing it;
+// headless, a hidden window is only moved out of sight. A window that leaves
+// its page for any other document (about:blank, a blob: address) is brought
+// back to its page at once. The window outlives the browser: after a crash
 // `reload` opens it again where it was.
 import type { CDPSession, Page } from 'playwright-core';
 import type { AppWindowEvents, Rect } from '../port.ts';
 import { createEmitter, type Emitter } from '../emitter.ts';
-import type { Chromium, ScreenInfo } from './chromium.ts';
+import { OFF_SCREEN, windowToken, type Chromium } from './chromium.ts';
 import { HOST_BINDING, BRIDGE_BINDING, WORLD } from './page-scripts.ts';
-
-const OFF_SCREEN = -30000;
+import type { WindowHints, XDesktop } from './x11.ts';
 
 export interface WindowInit {
   kind: 'app' | 'surface';
@@ -30,7 +32,8 @@ export interface WindowHost {
   /** The scripts for a new document: the page world's (app windows) and the isolated world's. */
   scripts(kind: 'app' | 'surface'): { main: string | null; isolated: string };
   colorScheme(): 'light' | 'dark' | null;
-  screen(): ScreenInfo | null;
+  /** Where windows go: the screen's work area, less the status strip's band. */
+  workArea(): Rect;
   attached(window: HostWindow, page: Page): void;
   detached(window: HostWindow, page: Page): void;
   /** A message of the host's binding from the window's top frame. */
@@ -39,6 +42,14 @@ export interface WindowHost {
   bridgeCall(window: HostWindow, payload: string, contextId: number): void;
   /** A pop-up the page asked for. */
   popupAsked(window: HostWindow, url: string): void;
+  /** Whether a top-frame address is the page the window may show; anything else is turned back. */
+  mayShow(window: HostWindow, url: string): boolean;
+  /** The display, when the windows are on one. */
+  desktop(): Promise<XDesktop | null>;
+  /** What the window manager is told of the window. */
+  hints(window: HostWindow): WindowHints;
+  /** The window came up on the display: windows that must stay above it go up again. */
+  raised(window: HostWindow): void;
   destroyed(window: HostWindow): void;
 }
 
@@ -52,6 +63,8 @@ interface Attachment {
   frameUrls: Map<string, string>;
   crashed: boolean;
   leaving: boolean;
+  /** The window on the display, when there is one and it was found. */
+  xid: number | null;
 }
 
 export interface HostWindow {
@@ -60,6 +73,8 @@ export interface HostWindow {
   readonly events: Emitter<AppWindowEvents>;
   /** The page (app) or host page name (surface) this window may show; null before any. */
   allowed: string | null;
+  /** The address of that page, which the window goes back to when it is taken elsewhere. */
+  allowedUrl: string | null;
   visible: boolean;
   focused: boolean;
   destroyed: boolean;
@@ -94,6 +109,10 @@ export interface HostWindow {
   cdp(): CDPSession | null;
   /** The page's process ended and no reload has brought it back yet. */
   isCrashed(): boolean;
+  /** The window on the display, or null (headless, or not found). */
+  xid(): number | null;
+  /** Tells the window manager the window's hints again (after they changed). */
+  applyHints(): Promise<void>;
 }
 
 let nextId = 1;
@@ -111,6 +130,7 @@ export function createHostWindow(host: WindowHost, init: WindowInit): HostWindow
     kind: init.kind,
     events,
     allowed: null,
+    allowedUrl: null,
     visible: init.visible,
     focused: false,
     destroyed: false,
@@ -136,6 +156,8 @@ export function createHostWindow(host: WindowHost, init: WindowInit): HostWindow
     page: () => attachment?.page ?? null,
     cdp: () => attachment?.cdp ?? null,
     isCrashed: () => attachment?.crashed === true,
+    xid: () => attachment?.xid ?? null,
+    applyHints,
   };
 
   function serial<T>(work: () => Promise<T>): Promise<T> {
@@ -144,11 +166,14 @@ export function createHostWindow(host: WindowHost, init: WindowInit): HostWindow
     return run;
   }
 
-  function placeDefault(screen: ScreenInfo | null) {
+  /** A window without a place is centred in the work area, and made no larger than it (down to its minimum size). */
+  function placeDefault() {
     if (Number.isFinite(win.bounds.x) && Number.isFinite(win.bounds.y)) return;
-    const area = screen?.workArea ?? { x: 0, y: 0, width: 1280, height: 800 };
-    win.bounds.x = Math.round(area.x + (area.width - win.bounds.width) / 2);
-    win.bounds.y = Math.round(area.y + (area.height - win.bounds.height) / 2);
+    const area = host.workArea();
+    win.bounds.width = Math.max(win.minWidth, Math.min(win.bounds.width, area.width));
+    win.bounds.height = Math.max(win.minHeight, Math.min(win.bounds.height, area.height));
+    win.bounds.x = Math.round(area.x + Math.max(0, area.width - win.bounds.width) / 2);
+    win.bounds.y = Math.round(area.y + Math.max(0, area.height - win.bounds.height) / 2);
   }
 
   function mainUrl(a: Attachment) {
@@ -159,12 +184,13 @@ export function createHostWindow(host: WindowHost, init: WindowInit): HostWindow
     if (win.destroyed) return false;
     if (attachment && !attachment.crashed && !attachment.page.isClosed()) return true;
     if (attachment) await drop(attachment);
-    const running = await host.chromium.ensure();
-    placeDefault(running.screen);
-    const page = await host.chromium.openWindow(win.bounds);
+    await host.chromium.ensure();
+    placeDefault();
+    const token = windowToken();
+    const page = await host.chromium.openWindow(win.bounds, token);
     if (win.destroyed) { await page.close().catch(() => {}); return false; }
     const cdp = await page.context().newCDPSession(page);
-    const a: Attachment = { page, cdp, windowId: 0, mainFrameId: '', contexts: new Map(), frameUrls: new Map(), crashed: false, leaving: false };
+    const a: Attachment = { page, cdp, windowId: 0, mainFrameId: '', contexts: new Map(), frameUrls: new Map(), crashed: false, leaving: false, xid: null };
     attachment = a;
     host.attached(win, page);
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
@@ -178,7 +204,9 @@ export function createHostWindow(host: WindowHost, init: WindowInit): HostWindow
     cdp.on('Runtime.executionContextsCleared', () => { a.contexts.clear(); });
     cdp.on('Page.frameNavigated', ({ frame }) => {
       a.frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ''));
-      if (frame.id === a.mainFrameId) lastUrl = mainUrl(a);
+      if (frame.id !== a.mainFrameId) return;
+      lastUrl = mainUrl(a);
+      if (!a.leaving && win.allowed !== null && !host.mayShow(win, lastUrl)) turnBack(a);
     });
     cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       a.frameUrls.set(frameId, url);
@@ -193,7 +221,7 @@ export function createHostWindow(host: WindowHost, init: WindowInit): HostWindow
       events.emit('loaded', undefined);
     });
     cdp.on('Page.windowOpen', ({ url }) => {
-      if (!/^about:blank#corvalen-open-\d+$/.test(url)) host.popupAsked(win, url);
+      host.popupAsked(win, url);
     });
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name === BRIDGE_BINDING) { host.bridgeCall(win, payload, executionContextId); return; }
@@ -238,9 +266,35 @@ export function createHostWindow(host: WindowHost, init: WindowInit): HostWindow
       cdp.send('Browser.getWindowForTarget').then(({ windowId }) => { a.windowId = windowId; }),
     ]);
     await applyColorScheme();
+    const desktop = await host.desktop();
+    if (desktop) {
+      // The window's title is its first address until a page loads: the token finds it on the display.
+      a.xid = await desktop.find(`corvalen-open-${token}`).catch(() => null);
+      if (attachment !== a) return false;
+      if (a.xid !== null) await desktop.setHints(a.xid, host.hints(win), placed(), win.visible).catch(() => {});
+    }
     await applyBounds();
     if (win.visible) await bringToFront();
     return true;
+  }
+
+  /** The top frame left the page the window loaded (a script took it elsewhere): load that page again. */
+  function turnBack(a: Attachment) {
+    const back = win.allowedUrl;
+    if (!back) return;
+    void a.cdp.send('Page.navigate', { url: back }).catch(() => {});
+  }
+
+  function placed(): Rect {
+    const { x, y, width, height } = win.bounds;
+    return { x: Math.round(x), y: Math.round(y), width: Math.round(width), height: Math.round(height) };
+  }
+
+  async function applyHints(): Promise<void> {
+    const a = attachment;
+    const desktop = a?.xid != null ? await host.desktop() : null;
+    if (!a || a.xid === null || !desktop) return;
+    await desktop.setHints(a.xid, host.hints(win), placed(), win.visible).catch(() => {});
   }
 
   async function drop(a: Attachment) {
@@ -312,10 +366,14 @@ export function createHostWindow(host: WindowHost, init: WindowInit): HostWindow
   async function applyBounds(): Promise<void> {
     const a = attachment;
     if (!a) return;
-    const { x, y, width, height } = win.bounds;
-    const bounds = win.visible
-      ? { left: Math.round(x), top: Math.round(y), width: Math.round(width), height: Math.round(height) }
-      : { left: OFF_SCREEN, top: OFF_SCREEN, width: Math.round(width), height: Math.round(height) };
+    const { x, y, width, height } = placed();
+    const desktop = a.xid !== null ? await host.desktop() : null;
+    if (desktop && a.xid !== null) {
+      // On a display a hidden window is withdrawn where it is; moving it away is what a window manager undoes.
+      if (!win.visible) { await desktop.hide(a.xid).catch(() => {}); return; }
+      await desktop.show(a.xid, { x, y, width, height }).catch(() => {});
+    }
+    const bounds = win.visible || desktop ? { left: x, top: y, width, height } : { left: OFF_SCREEN, top: OFF_SCREEN, width, height };
     await a.cdp.send('Browser.setWindowBounds', { windowId: a.windowId, bounds }).catch(() => {});
   }
 
@@ -338,6 +396,7 @@ export function createHostWindow(host: WindowHost, init: WindowInit): HostWindow
     const a = attachment;
     if (!a) return;
     await a.cdp.send('Page.bringToFront').catch(() => {});
+    host.raised(win);
   }
 
   function lost() {

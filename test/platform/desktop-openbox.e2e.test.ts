@@ -1,0 +1,16 @@
+// The app's windows on a display under a window manager (openbox), in every order of
+// opening and closing, looked at from outside the browser.
+import { after, before, describe, test } from 'node:test';
+import { findChromium } from '../../src/platform/linux/chromium.ts';
+import { findOnPath } from '../../src/platform/linux/xdg.ts';
+import { openDesk, type Desk } from './desktop-harness.ts';
+import { ORDERS } from './window-order.ts';
+
+const ready = findChromium(undefined, process.env.PATH) && findOnPath('Xvfb', process.env.PATH) && findOnPath('openbox', process.env.PATH);
+
+describe('windows under a window manager', { skip: !ready && 'Chromium, Xvfb and openbox are needed' }, () => {
+  let desk: Desk;
+  before(async () => { desk = await openDesk(true); });
+  after(() => desk?.stop());
+  for (const [order, run] of ORDERS) test(order, () => run(desk));
+});
