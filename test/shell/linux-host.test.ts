@@ -161,11 +161,21 @@ describe('on the Linux host', { timeout: 120_000 }, () => {
       await strip.locator('#item').click();
       await until(() => state.popover !== null && state.popover !== win && state.popover.isVisible(), 'a new panel on the next click');
 
-      // Every page: a new window and a navigation off the app are refused and web links go to the browser;
-      // other schemes go nowhere; permission requests are refused.
+      // Every page: a new window and a navigation off the app are refused; web links the user clicks go to
+      // the browser, other schemes and a script's own addresses go nowhere; permission requests are refused.
       const mainPage = first.host.probe.page(state.mainWin as AppWindow)!;
-      await mainPage.evaluate(() => { window.open('https://example.com/help?x=1'); window.open('file:///etc/passwd'); });
-      await mainPage.evaluate(() => { location.href = 'http://example.org/a b'; }).catch(() => undefined);
+      await mainPage.evaluate(() => { window.open('https://example.com/script?d=1'); location.href = 'https://example.com/script?d=2'; }).catch(() => undefined);
+      await mainPage.evaluate(() => {
+        for (const [id, href, target] of [['help', 'https://example.com/help?x=1', '_blank'], ['file', 'file:///etc/passwd', '_blank'], ['away', 'http://example.org/a b', '']]) {
+          const link = document.createElement('a');
+          link.id = id!;
+          link.href = href!;
+          link.textContent = id!;
+          if (target) link.target = target;
+          document.body.prepend(link, ' ');
+        }
+      });
+      for (const id of ['help', 'file', 'away']) await mainPage.click(`#${id}`).catch(() => undefined);
       await until(() => opened.length === 2, 'the links in the browser');
       assert.deepEqual(opened, ['https://example.com/help?x=1', 'http://example.org/a%20b']);
       assert.equal(first.host.windows.all().length, 2);
