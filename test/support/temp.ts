@@ -2,6 +2,7 @@
 // ends, passed or failed, so a run leaves nothing in the system's temporary
 // folder.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after } from 'node:test';
@@ -12,10 +13,20 @@ export interface HeldFolder {
 }
 
 const made = new Set<string>();
+// A browser that has just closed may still be letting go of its files.
+const RETRIES = { recursive: true, force: true, maxRetries: 10, retryDelay: 100 } as const;
 
 function remove(folder: string): void {
-  // A browser or child process may still be letting go of its files.
-  rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  try {
+    rmSync(folder, RETRIES);
+  } catch {
+    // Nothing more can be done as the process ends.
+  }
+}
+
+/** Removes a folder at the end of its test; one that something still writes into goes when the file ends. */
+async function removeSoon(folder: string): Promise<void> {
+  await rm(folder, RETRIES).catch(() => {});
 }
 
 // Each folder is removed once more when the test file ends: a hook that
@@ -37,7 +48,7 @@ function make(prefix: string): string {
  */
 export function tempFolder(prefix = 'corvalen-'): string {
   const folder = make(prefix);
-  after(() => remove(folder));
+  after(() => removeSoon(folder));
   return folder;
 }
 
