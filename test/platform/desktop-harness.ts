@@ -3,7 +3,7 @@
 // pixels of the screen. Shared by the runs with and without a window manager.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
@@ -12,6 +12,7 @@ import { createLinuxHost, type LinuxHost } from '../../src/platform/linux/host.t
 import { connectX, type TopLevel, type XDesktop } from '../../src/platform/linux/x11.ts';
 import type { AppWindow, AppWindowEvents, Rect } from '../../src/platform/port.ts';
 import { until } from '../support/wait.ts';
+import { holdTempFolder } from '../support/temp.ts';
 
 export const PAGES = join(import.meta.dirname, 'fixtures', 'pages');
 export const SCREEN = { width: 1280, height: 800 };
@@ -51,7 +52,8 @@ export interface Desk {
 
 export async function openDesk(withWindowManager: boolean): Promise<Desk> {
   const display = await startVirtualDisplay(SCREEN);
-  const home = mkdtempSync(join(tmpdir(), 'corvalen-desk-'));
+  const folder = holdTempFolder('corvalen-desk-');
+  const home = folder.path;
   const env = display.env({ PATH: process.env.PATH, HOME: home, LANG: 'en_US.UTF-8' });
   const x = (await connectX(env))!;
   let wm: ChildProcess | null = null;
@@ -76,7 +78,7 @@ export async function openDesk(withWindowManager: boolean): Promise<Desk> {
       x.close();
       wm?.kill();
       display.stop();
-      rmSync(home, { recursive: true, force: true });
+      folder.remove();
     },
   };
 }
