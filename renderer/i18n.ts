@@ -230,15 +230,50 @@ const IT: ReadonlyMap<string, string> = new Map<string, string>([
 export const NO_CALENDAR_HELPER_DETAIL =
   'Corvalen has to be built with the system\'s developer command line tools installed to use it.';
 
+/**
+ * Away from the Mac, the texts that name it say "this computer": the English
+ * key, then its English and Italian form there.
+ */
+const COMPUTER: ReadonlyMap<string, readonly [string, string]> = new Map<string, readonly [string, string]>([
+  ['This Mac only', ['This computer only', 'Solo questo computer']],
+  ['This Mac', ['This computer', 'Questo computer']],
+  ['Your data is on this Mac only', ['Your data is on this computer only', 'I tuoi dati sono solo su questo computer']],
+  ['Sign in to sync your Mac, phone and the browser, or start on this Mac and sign in later.',
+    ['Sign in to sync this computer, your phone and the browser, or start on this computer and sign in later.',
+      'Accedi per sincronizzare questo computer, il telefono e il browser, oppure inizia su questo computer e accedi più tardi.']],
+  ['Sign in with your e-mail address. Your Mac, phone and the browser in sync, end-to-end encrypted with a passphrase only you know.',
+    ['Sign in with your e-mail address. This computer, your phone and the browser in sync, end-to-end encrypted with a passphrase only you know.',
+      'Accedi con il tuo indirizzo e-mail. Questo computer, il telefono e il browser sincronizzati, cifrati end-to-end con una passphrase che conosci solo tu.']],
+  ['Corvalen encrypts everything on this Mac before it goes to your account: not even Corvalen can read it.',
+    ['Corvalen encrypts everything on this computer before it goes to your account: not even Corvalen can read it.',
+      'Corvalen cifra tutto su questo computer prima che arrivi al tuo account: nemmeno Corvalen può leggerlo.']],
+  ['Sign out and remove it from this Mac', ['Sign out and remove it from this computer', 'Esci e rimuovili da questo computer']],
+  ['Corvalen signs out and forgets your passphrase on this Mac. Your data in your account stays.',
+    ['Corvalen signs out and forgets your passphrase on this computer. Your data in your account stays.',
+      'Corvalen esce e dimentica la tua passphrase su questo computer. I tuoi dati nell\'account restano.']],
+  ['Some changes on this Mac are not synced yet: "keep" keeps them, "remove" loses them.',
+    ['Some changes on this computer are not synced yet: "keep" keeps them, "remove" loses them.',
+      'Alcune modifiche su questo computer non sono ancora sincronizzate: «tieni» le conserva, «rimuovi» le perde.']],
+  ['Check the date and time of this Mac.', ['Check the date and time of this computer.', 'Controlla la data e l\'ora di questo computer.']],
+  ['Corvalen could not open its data on this Mac', ['Corvalen could not open its data on this computer', 'Corvalen non è riuscito ad aprire i suoi dati su questo computer']],
+]);
+
 const NONE: ReadonlyMap<string, string> = new Map();
 const PLACEHOLDER = /\{(\w+)\}/g;
 
-/** Answers the translation function for a locale; only its first two letters count. */
-export function make(locale?: unknown): Translate {
+/**
+ * Answers the translation function for a locale; only its first two letters
+ * count. `onMac: false` gives the texts that name the Mac their form for any
+ * other computer.
+ */
+export function make(locale?: unknown, options: { onMac?: boolean } = {}): Translate {
   const tag = locale === undefined || locale === null ? '' : String(locale).toLowerCase();
-  const table = tag.startsWith('it') ? IT : NONE;
+  const italian = tag.startsWith('it');
+  const table = italian ? IT : NONE;
+  const away = options.onMac === false;
   return (text, vars) => {
-    const shown = String(table.get(text) ?? text);
+    const computer = away ? COMPUTER.get(text) : undefined;
+    const shown = String(computer ? computer[italian ? 1 : 0] : table.get(text) ?? text);
     if (!vars) return shown;
     // One pass: an inserted value is never scanned again.
     return shown.replace(PLACEHOLDER, (whole, name: string) =>

@@ -68,6 +68,8 @@ export interface PanelState {
   error: string | null;
   now: number;
   locale: string;
+  /** False away from the Mac (texts name "this computer"). */
+  onMac?: boolean;
   host: string | null;
   /** The state's `now` minus the panel's own clock, whole seconds. */
   skew: number;

@@ -25,7 +25,7 @@ interface Bridge {
 interface PageGlobals {
   ui: Ui;
   corvalenApp: Bridge;
-  corvalenI18n?: { make(locale: unknown): Translate };
+  corvalenI18n?: { make(locale: unknown, options?: { onMac?: boolean }): Translate };
 }
 
 interface Kept {
@@ -497,7 +497,7 @@ function receive(message: unknown): void {
     skew: Number.isFinite(stamp) ? Math.floor(stamp) - Math.floor(Date.now() / 1000) : 0,
   };
   if (first) {
-    t = page.corvalenI18n ? page.corvalenI18n.make(state.locale) : fillOnly;
+    t = page.corvalenI18n ? page.corvalenI18n.make(state.locale, { onMac: next.onMac !== false }) : fillOnly;
     fmt = formats(state.locale);
     if (state.locale) document.documentElement.lang = state.locale;
   }

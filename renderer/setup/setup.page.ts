@@ -5,7 +5,7 @@ import { createSetupPage, type SetupBridge } from './setup.ts';
 
 const scope = globalThis as unknown as {
   corvalenApp?: SetupBridge;
-  corvalenI18n?: { make?: (locale: unknown) => Translate };
+  corvalenI18n?: { make?: (locale: unknown, options?: { onMac?: boolean }) => Translate };
 };
 const make = scope.corvalenI18n?.make;
 const absent = () => Promise.reject(new Error('Not allowed.'));

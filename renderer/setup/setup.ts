@@ -23,7 +23,7 @@ export interface SetupDeps {
   readonly doc: Document;
   readonly bridge: SetupBridge;
   /** The dictionary's `make`; without it every text stays English. */
-  readonly make?: (locale: unknown) => Translate;
+  readonly make?: (locale: unknown, options?: { onMac?: boolean }) => Translate;
   /** Where the app icon is, relative to the page. */
   readonly iconSrc?: string;
 }
@@ -336,7 +336,7 @@ export function createSetupPage(deps: SetupDeps): SetupPage {
     }
     const s = state !== null && typeof state === 'object' ? state as Record<string, unknown> : {};
     const locale = typeof s.locale === 'string' ? s.locale : '';
-    if (deps.make) t = deps.make(locale);
+    if (deps.make) t = deps.make(locale, { onMac: s.onMac !== false });
     if (locale !== '') doc.documentElement.lang = locale;
     text(emailLabel, 'E-mail address');
     text(passwordLabel, 'Password');

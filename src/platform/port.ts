@@ -119,6 +119,11 @@ export interface AppPort extends Events<AppEvents> {
   readonly isPackaged: boolean;
   /** The system's locale, such as "it-IT" or "en-US". */
   getLocale(): string;
+  /**
+   * True on a Mac: texts name the device "this Mac" and the application menu
+   * has the Mac's own items. Elsewhere texts say "this computer".
+   */
+  readonly onMac: boolean;
   about(): AboutRuntime;
   /**
    * Takes the single-instance lock for the user-data folder. True: this

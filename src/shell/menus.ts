@@ -23,6 +23,8 @@ export interface MenuView {
   openAtLogin: boolean;
   notifications: boolean;
   calendarMode: CalendarMode;
+  /** On a Mac the application menu has the Mac's own items (Hide Others, Show All). */
+  onMac: boolean;
 }
 
 /** What the menus' items do. */
@@ -95,8 +97,7 @@ export function appMenu(view: MenuView, act: MenuActions, t: Translate): MenuIte
   app.push(
     { type: 'separator' },
     { label: t('Hide Corvalen'), role: 'hide' },
-    { role: 'hideOthers' },
-    { role: 'unhide' },
+    ...(view.onMac ? [{ role: 'hideOthers' }, { role: 'unhide' }] satisfies MenuItem[] : []),
     { type: 'separator' },
     { label: t('Quit Corvalen'), click: () => act.quit() },
   );

@@ -37,6 +37,8 @@ export interface PublicState {
   host: string | null;
   sync: { pending: number; lastSync: number | null; error: string | null } | null;
   locale: string;
+  /** False away from the Mac: the windows' texts then name "this computer". */
+  onMac: boolean;
   notifications: boolean;
   openAtLogin: boolean;
 }
@@ -125,6 +127,7 @@ export function scheduleOps(ctx: ShellContext): ScheduleOps {
       host: provider ? state.t(PROVIDER_NAMES[provider as Provider]) : null,
       sync: engine ? { pending: engine.pending(), lastSync: engine.lastSync() ?? null, error: state.syncError ?? null } : null,
       locale: platform.app.getLocale(),
+      onMac: platform.app.onMac,
       notifications: !(config && config.notifications === false),
       openAtLogin: platform.loginItem.get().openAtLogin,
     };

@@ -100,7 +100,7 @@ export function startupOps(ctx: ShellContext): StartupOps {
   }
 
   async function ready(): Promise<void> {
-    state.t = make(app.getLocale());
+    state.t = make(app.getLocale(), { onMac: app.onMac });
     ctx.loadAppearance();
     ctx.parts.setAppMenu?.();
 

@@ -103,6 +103,7 @@ export const windowsPart: ShellPart = (ctx) => {
       openAtLogin: platform.loginItem.get().openAtLogin,
       notifications: config?.notifications !== false,
       calendarMode: ctx.calendarMode(),
+      onMac: platform.app.onMac,
     };
   }
 

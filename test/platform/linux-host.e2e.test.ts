@@ -243,6 +243,13 @@ describe('the Linux host on Chromium', { skip: !chromium && 'Chromium is not ins
     }));
     const strip = await host.probe.surface('strip');
     assert.equal(await strip.locator('.title').textContent(), '0:07:05');
+    // Without a notification service a notice shows under the strip, wide enough to read.
+    host.notifications.show({ title: 'Time for a long break', body: 'Tracking stopped. Back to work in 15 min.' });
+    await strip.locator('#notice').waitFor();
+    const notice = (await strip.locator('#notice').boundingBox())!;
+    const lineHeight = await strip.locator('#notice span').evaluate((e) => parseFloat(getComputedStyle(e).lineHeight));
+    assert.ok(notice.width >= 280, `the notice is ${notice.width} wide`);
+    assert.ok((await strip.locator('#notice span').boundingBox())!.height <= 2 * lineHeight + 1, 'its body takes at most two lines');
     // The window's own title, which task bars and window lists show, follows the item's.
     assert.equal(await strip.title(), '0:07:05');
     item.setTitle('');
@@ -295,6 +302,27 @@ describe('the Linux host on Chromium', { skip: !chromium && 'Chromium is not ins
     await win.reload();
     assert.equal(host.probe.browserRunning(), true);
     assert.equal((await host.probe.page(win)!.evaluate(() => corvalenApp.ping())).window, win.id);
+    await win.close();
+  });
+
+  test('an emoji-only text is drawn in colour, not as empty boxes', async () => {
+    const win = host.windows.create({ width: 400, height: 300 });
+    await win.loadPage('app.html');
+    const coloured = await host.probe.page(win)!.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 64;
+      canvas.height = 64;
+      const g = canvas.getContext('2d')!;
+      g.font = '48px sans-serif';
+      g.textBaseline = 'top';
+      g.fillStyle = '#000';
+      g.fillText('🎯🍅', 0, 4);
+      const { data } = g.getImageData(0, 0, 64, 64);
+      let count = 0;
+      for (let i = 0; i < data.length; i += 4) if (data[i + 3]! > 0 && Math.max(data[i]!, data[i + 1]!, data[i + 2]!) - Math.min(data[i]!, data[i + 1]!, data[i + 2]!) > 60) count++;
+      return count;
+    });
+    assert.ok(coloured > 200, `${coloured} coloured pixels`);
     await win.close();
   });
 

@@ -20,6 +20,23 @@ describe('shell dictionary', () => {
     });
   }
 
+  test('away from the Mac, every text that names it says "this computer", in both languages', () => {
+    const keys = KEYS.filter((key) => /\bMac\b/.test(key) && !/Apple Calendar|macOS/.test(key));
+    assert.ok(keys.length >= 10, keys.join('\n'));
+    for (const locale of ['en-US', 'it-IT']) {
+      const away = make(locale, { onMac: false });
+      const mac = make(locale);
+      for (const key of keys) {
+        assert.doesNotMatch(away(key), /\bMac\b/, `${locale}: ${key}`);
+        assert.match(away(key), locale === 'it-IT' ? /questo computer|Questo computer/ : /this computer|This computer/, `${locale}: ${key}`);
+        assert.match(mac(key), /\bMac\b/, `${locale} on the Mac: ${key}`);
+      }
+    }
+    assert.equal(make('it-IT', { onMac: false })('This Mac only'), 'Solo questo computer');
+    assert.equal(make('en-US', { onMac: false })('Your data is on this Mac only'), 'Your data is on this computer only');
+    assert.equal(make('en-US', { onMac: false })('Round {round} of {of}', { round: 1, of: 4 }), 'Round 1 of 4', 'other texts as ever');
+  });
+
   test('placeholders', () => {
     const it = make('it');
     const en = make('en');

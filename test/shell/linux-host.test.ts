@@ -124,6 +124,9 @@ describe('on the Linux host', { timeout: 120_000 }, () => {
     const { state } = ctx;
     try {
       assert.ok(state.tray && state.engine, 'connected with a status item');
+      // Texts name this computer, not a Mac; the application menu has no Mac-only items.
+      assert.ok(ctx.part('contextMenu')().some((i) => i.label === 'Your data is on this computer only'));
+      assert.equal(ctx.publicState().host, 'This computer');
       // Something to show: a commitment with a goal, a task, the timer running.
       const engine = state.engine;
       const c = await engine.api('POST', 'commitments', { name: 'Thesis', color: '#7b5bd6' }) as { id: number };

@@ -8,7 +8,7 @@ const t = make('en-US');
 
 const LOCAL: MenuView = {
   connected: true, provider: 'local', accountEmail: null, hasRemote: false, syncFailed: false,
-  openAtLogin: false, notifications: true, calendarMode: 'builtin',
+  openAtLogin: false, notifications: true, calendarMode: 'builtin', onMac: true,
 };
 const ACCOUNT: MenuView = { ...LOCAL, provider: 'account', accountEmail: 'ada@example.com', hasRemote: true };
 
@@ -121,6 +121,10 @@ describe('the application menu per state', () => {
       '  New task… <Control+Alt+Space>', '  Plan the week…', '  Sign out…', ...tail,
     ]],
   ];
+  cases.push(['this computer only, away from the Mac: without the Mac\'s own items', { ...LOCAL, onMac: false }, [
+    'Corvalen', '  About Corvalen', '  -', '  Settings… <CommandOrControl+,>', '  -',
+    '  New task… <Control+Alt+Space>', '  Plan the week…', '  Sign in to sync…', '  -', '  Hide Corvalen', '  -', '  Quit Corvalen', '(editMenu)', '(windowMenu)',
+  ]]);
   for (const [label, view, want] of cases) {
     test(label, () => assert.deepEqual(outline(appMenu(view, recorder().act, t)), want));
   }

@@ -133,7 +133,7 @@ const DEFAULT_DISPLAY: Display = {
   scaleFactor: 2,
 };
 
-export function createFakePlatform(options: { userData?: string; appData?: string; locale?: string; version?: string } = {}): FakePlatform {
+export function createFakePlatform(options: { userData?: string; appData?: string; locale?: string; version?: string; onMac?: boolean } = {}): FakePlatform {
   const calls: Call[] = [];
   const appEvents = createEmitter<AppEvents>();
   const powerEvents = createEmitter<PowerEvents>();
@@ -437,6 +437,7 @@ export function createFakePlatform(options: { userData?: string; appData?: strin
       resourcesFolder: '/fake/app/resources',
       isPackaged: false,
       getLocale: () => options.locale ?? 'en-US',
+      onMac: options.onMac ?? true,
       about: () => ({ appName, appVersion: options.version ?? '0.1.0', osName: 'Linux', osVersion: '6.1.0', arch: 'x64', shellName: 'Fake', shellVersion: '1.0' }),
       requestSingleInstanceLock() { record('app.requestSingleInstanceLock'); return fake.singleInstance; },
       whenReady: async () => {},

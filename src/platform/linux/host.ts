@@ -967,6 +967,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
       resourcesFolder: options.resourcesFolder ?? options.appFolder,
       isPackaged: options.isPackaged ?? false,
       getLocale: () => systemLocale(env),
+      onMac: false,
       about: () => ({
         appName,
         appVersion: options.appVersion,

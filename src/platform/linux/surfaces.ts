@@ -30,7 +30,7 @@ const CSS: Record<SurfaceName, string> = {
 /* The status item's image is a template: black with alpha, drawn in the text's colour. */
 @media (prefers-color-scheme: dark) { .icon { filter: invert(1); } }
 .title { font-variant-numeric: tabular-nums; font-feature-settings: "tnum"; }
-.notice { display: flex; flex-direction: column; align-items: flex-start; text-align: left; max-width: 320px; padding: 6px 10px; border-top: 1px solid var(--line); white-space: normal; }
+.notice { display: flex; flex-direction: column; align-items: flex-start; gap: 2px; text-align: left; box-sizing: border-box; width: 300px; padding: 8px 12px; border-top: 1px solid var(--line); white-space: normal; overflow-wrap: anywhere; }
 .notice span { color: var(--muted); }
 `,
   menu: `
