@@ -80,7 +80,7 @@ describe('the app on the Linux host', { skip: chromium ? false : 'Chromium is no
     assert.equal(answers.odd!.error, 'Invalid request.');
     assert.equal(answers.odd!.status, undefined);
     assert.equal(answers.state!.data!.provider, 'local');
-    assert.equal(answers.state!.data!.host, 'This Mac');
+    assert.equal(answers.state!.data!.host, 'This computer');
     assert.equal(answers.setup!.error, 'Not allowed.');
     assert.equal(answers.frozen, true);
     const stored = await shell.ctx.state.engine!.api('GET', 'state') as { commitments: Array<{ name: string }> };
