@@ -273,7 +273,7 @@ describe('refresh and the state message', () => {
     h.platform.openAtLogin = true;
     assert.deepEqual({ ...h.ctx.publicState(), now: 0 }, {
       dash: null, error: null, now: 0, provider: null, providers: ['account', 'local'], host: null, sync: null,
-      locale: 'it-IT', notifications: true, openAtLogin: true,
+      locale: 'it-IT', onMac: true, notifications: true, openAtLogin: true,
     });
     await attach(h, null, 'local');
     h.state.config!.notifications = false;
