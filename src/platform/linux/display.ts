@@ -79,8 +79,10 @@ function waitForSocket(number: number, child: ChildProcess): Promise<boolean> {
   return new Promise((resolve) => {
     let done = false;
     const finish = (ok: boolean) => { if (done) return; done = true; clearInterval(poll); clearTimeout(limit); resolve(ok); };
-    // Xvfb gives no sign of being ready but its socket; look for it for a while.
-    const poll = setInterval(() => { if (existsSync(`/tmp/.X11-unix/X${number}`)) finish(true); }, 25);
+    // Xvfb gives no sign of being ready but its socket; look for it for a while. The lock file must name
+    // this Xvfb: another one started at the same moment may have taken the number.
+    const ours = () => { try { return Number(readFileSync(`/tmp/.X${number}-lock`, 'latin1').trim()) === child.pid; } catch { return false; } };
+    const poll = setInterval(() => { if (existsSync(`/tmp/.X11-unix/X${number}`) && ours()) finish(true); }, 25);
     const limit = setTimeout(() => finish(false), 10_000);
     child.once('exit', () => finish(false));
     child.once('error', () => finish(false));
