@@ -276,7 +276,7 @@ export function accountFlows(ctx: ShellContext) {
    */
   function resume(conn: Connection | null, ownerBefore: string | null): void {
     if (!conn || state.connection !== conn) return;
-    conn.ended = false;
+    ctx.resumeConnection(conn);
     try {
       if (ownerBefore === null) ctx.removeOwner();
       else if (ctx.readOwner() !== ownerBefore) ctx.writeOwner(ownerBefore);
@@ -330,6 +330,7 @@ export function accountFlows(ctx: ShellContext) {
     state.driveStoreNow = null;
     state.config = null;
     state.dash = null;
+    ctx.connectionChanged();
     try {
       await platform.http.clear();
     } catch {
@@ -416,7 +417,7 @@ export function accountFlows(ctx: ShellContext) {
       await ctx.connect();
     } catch (error) {
       // No new engine came up: the old one goes on saving, or the user's next changes would be lost.
-      if (old && state.connection === old) old.ended = false;
+      ctx.resumeConnection(old);
       throw error;
     }
     await state.engine?.resendAll();

@@ -85,13 +85,14 @@ export function bridgeOps(ctx: ShellContext): BridgeOps {
   }
 
   async function api(args: Args, sender: BridgeSender): Promise<unknown> {
-    const engine = state.engine;
-    if (!engine) throw new Error(NOT_LOGGED_IN);
+    if (!state.engine) throw new Error(NOT_LOGGED_IN);
     const [method, path, body] = args;
     if (typeof method !== 'string' || !API_METHODS.includes(method)
       || typeof path !== 'string' || !API_PATH.test(path) || !isPlainBody(body)) {
       throw new Error(INVALID_REQUEST);
     }
+    const engine = await ctx.liveEngine();
+    if (!engine) throw new Error(NOT_LOGGED_IN);
     const answer = await engine.api(method, path, body);
     if (method !== 'GET') {
       ctx.refreshSoon();

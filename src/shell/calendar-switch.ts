@@ -115,7 +115,7 @@ export function calendarSwitch(ctx: ShellContext) {
       await ctx.connect();
     } catch (error) {
       // No new engine came up: the old one goes on saving, or the user's next changes would be lost.
-      if (old && state.connection === old) old.ended = false;
+      ctx.resumeConnection(old);
       throw error;
     }
     // The watcher follows the new connection's account store, so that one store alone refreshes the sign-in.

@@ -55,12 +55,24 @@ export interface ConnectOps {
   endConnection(): Promise<void>;
   /** Forgets a connection that did not come up: nothing of it writes again and nothing counts as connected. */
   dropConnection(): void;
+  /** Lets an ended connection save again, when no other took its place (a handover that failed). */
+  resumeConnection(conn: Connection | null): void;
+  /** Tells the requests waiting on a handover that the connection changed. */
+  connectionChanged(): void;
+  /**
+   * The engine that a request should reach: while one connection hands over to
+   * the next (a new key, a calendar switch, a sign-out), the ended engine would
+   * no longer save what it is told, so the request waits until the handover
+   * is over. Null once nothing is connected.
+   */
+  liveEngine(): Promise<Engine | null>;
   connect(options?: { fresh?: boolean }): Promise<void>;
   startApp(): void;
 }
 
 export function connectOps(ctx: ShellContext): ConnectOps {
   const { state, platform } = ctx;
+  const handoverWaiters = new Set<() => void>();
 
   const apiFetch: HttpClient = async (url, init) => platform.http.fetch(routed(ctx.service, url), {
     method: init.method,
@@ -111,6 +123,26 @@ export function connectOps(ctx: ShellContext): ConnectOps {
     state.engine = null;
     state.remote = null;
     state.driveStoreNow = null;
+    connectionChanged();
+  }
+
+  function resumeConnection(conn: Connection | null): void {
+    if (!conn || state.connection !== conn) return;
+    conn.ended = false;
+    connectionChanged();
+  }
+
+  function connectionChanged(): void {
+    const waiting = [...handoverWaiters];
+    handoverWaiters.clear();
+    for (const wake of waiting) wake();
+  }
+
+  async function liveEngine(): Promise<Engine | null> {
+    while (state.connection?.ended) {
+      await new Promise<void>((resolve) => handoverWaiters.add(resolve));
+    }
+    return state.engine;
   }
 
   function calendarSource(helper: string | null): CalendarSource {
@@ -193,6 +225,7 @@ export function connectOps(ctx: ShellContext): ConnectOps {
     state.engine = engine;
     state.driveStoreNow = store;
     state.remote = null;
+    connectionChanged();
 
     if (account && store && key) {
       const keeper: ReadStateKeeper = {
@@ -224,5 +257,8 @@ export function connectOps(ctx: ShellContext): ConnectOps {
     }, REFRESH_EVERY_MS);
   }
 
-  return { apiFetch, driveStore, keepRotated, endConnection, dropConnection, connect, startApp };
+  return {
+    apiFetch, driveStore, keepRotated, endConnection, dropConnection, resumeConnection, connectionChanged, liveEngine,
+    connect, startApp,
+  };
 }

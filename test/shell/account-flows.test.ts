@@ -308,6 +308,70 @@ describe('deleting the account', () => {
   });
 });
 
+describe('a write that arrives while one connection hands over to the next', () => {
+  /** Runs the flow and sends a write from the main window the moment the running connection has ended. */
+  async function writeDuring(a: App, flow: () => Promise<unknown>, name: string) {
+    const end = a.ctx.endConnection;
+    let during: Promise<unknown> | null = null;
+    a.ctx.endConnection = async () => {
+      a.ctx.endConnection = end;
+      await end();
+      during = a.addCommitment(name).then(() => 'kept', (error: Error) => error.message);
+    };
+    const flowFailure = await flow().then(() => null, (error: Error) => error.message);
+    assert.ok(during, 'the write was sent');
+    return { flowFailure, write: await during };
+  }
+
+  const cases: { name: string; flow: (a: App) => Promise<unknown>; expect: { flowFailure: string | null; write: string; saved: boolean } }[] = [
+    {
+      name: 'a new key: the write reaches the new engine',
+      flow: (a) => a.main('setEncryption', false, ''),
+      expect: { flowFailure: null, write: 'kept', saved: true },
+    },
+    {
+      name: 'a new key whose connection fails: the write reaches the engine that goes on',
+      flow: (a) => {
+        const connect = a.ctx.connect;
+        a.ctx.connect = async () => { a.ctx.connect = connect; throw new Error('The sync key could not be read.'); };
+        return a.main('setEncryption', false, '');
+      },
+      expect: { flowFailure: 'The sync key could not be read.', write: 'kept', saved: true },
+    },
+    {
+      name: 'a sign-out that cannot change its files: the write reaches the connection that goes on',
+      flow: async (a) => {
+        inTheWay(a, 'owner.tmp');
+        a.platform.answerNext('message', 0);
+        await a.main('signOut');
+        await until(() => a.platform.called('dialogs.showMessageBox').length === 2, 'the question, then the failure');
+      },
+      expect: { flowFailure: null, write: 'kept', saved: true },
+    },
+    {
+      name: 'a sign-out that completes: the write is refused, not dropped in silence',
+      flow: async (a) => {
+        a.platform.answerNext('message', 0);
+        await a.main('signOut');
+        await backAtSetup(a);
+      },
+      expect: { flowFailure: null, write: 'Not logged in.', saved: false },
+    },
+  ];
+
+  for (const row of cases) {
+    test(row.name, async () => {
+      const a = await withData(await onAccount(newEmail('handover'), { create: true }), 'Before');
+      const name = 'Sent during the handover';
+      const { flowFailure, write } = await writeDuring(a, () => row.flow(a), name);
+      assert.deepEqual({ flowFailure, write }, { flowFailure: row.expect.flowFailure, write: row.expect.write });
+      await a.ctx.state.engine?.flush();
+      const data = (await a.files()).data ?? [];
+      assert.equal(data.includes(name), row.expect.saved, `saved: ${JSON.stringify(data)}`);
+    });
+  }
+});
+
 /** A folder where a flow writes a file's temporary copy; answers how to take it away again. */
 function inTheWay(a: App, name: string): () => void {
   const path = join(a.userData, name);
