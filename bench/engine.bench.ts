@@ -1,101 +1,172 @@
-// The engine over a heavy user's five-year store: the local API calls the shell makes on
-// every refresh, the save path, and the merge of another device's burst of changes next
-// to the same merge done by Yjs and Automerge.
+// The engine over a heavy user's five-year store, and over that store made two and
+// four times larger: the local API calls a window waits for, the note titles of the
+// done list, and a sync run that brings another device's burst of changes, next to
+// the same merge done by Yjs and Automerge and to a bare parse of the payload.
 import { createEngine } from '../renderer/web/engine/engine.ts';
+import { noteTitle } from '../renderer/web/engine/note-title.ts';
 import type { EngineDb } from '../renderer/web/engine/schema.ts';
-import { HEAVY, NOW_MS, heavyStore, otherDeviceChanges } from './heavy-store.ts';
-import { automergeMerge, yjsMerge, type PeerTiming } from './peers.ts';
+import type { SyncRemote } from '../renderer/web/engine/sync-types.ts';
+import { HEAVY, NOW_MS, heavyStore, otherDeviceChanges, scaledCounts } from './heavy-store.ts';
+import { automergeMerge, yjsMerge } from './peers.ts';
+import { SCALES, atMost, fmt, median, printRow, quantile, ratioGoal, type Sample } from './report.ts';
 
-const CALLS = Number(process.env.BENCH_CALLS || 60);
+const CALLS = Number(process.env.BENCH_CALLS || 40);
 const MERGE_RECORDS = 20000;
+/** Automerge takes minutes beyond the first size; it is measured there only. */
+const AUTOMERGE_SCALES = new Set((process.env.BENCH_AUTOMERGE_SCALES || '1').split(',').map(Number));
 
-function stats(samples: number[]): { median: number; p95: number } {
-  const s = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
-  return { median: at(0.5), p95: at(0.95) };
+const ms = (n: number) => (n < 10 ? n.toFixed(2) : n.toFixed(1));
+
+function time<T>(fn: () => T): [number, T] {
+  const s = performance.now();
+  const value = fn();
+  return [performance.now() - s, value];
 }
 
-const ms = (n: number | null) => (n === null ? '—' : n < 10 ? n.toFixed(2) : n.toFixed(1));
-const mib = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MiB`;
+async function timeAsync<T>(fn: () => Promise<T>): Promise<[number, T]> {
+  const s = performance.now();
+  const value = await fn();
+  return [performance.now() - s, value];
+}
 
-async function engineOver(db: unknown, clock: { ms: number }) {
-  const text = JSON.stringify(db);
-  let saved: EngineDb | null = null;
+/** An engine over the stored text; timed saves are measured by the save benchmark, not here. */
+async function engineOver(text: string, clock: { ms: number }, remote: SyncRemote | null = null) {
   const engine = await createEngine({
-    storage: { load: async () => JSON.parse(text), save: (d: EngineDb) => { saved = d; } },
+    storage: { load: async () => JSON.parse(text), save: (_d: EngineDb) => {} },
+    remote,
     calendar: { kind: 'builtin' },
     nowMs: () => clock.ms,
-    // Timed saves are measured on their own below, not inside the calls.
     timers: { set: () => 0, clear: () => {} },
   });
-  await engine.flush();
-  return { engine, doc: () => saved! };
+  return engine;
 }
 
-async function main() {
-  const t0 = performance.now();
-  const store = heavyStore();
-  const genMs = performance.now() - t0;
-  const changes = otherDeviceChanges(store, MERGE_RECORDS);
-  const fieldCount = changes.reduce((n, c) => n + Object.keys(c.fields).length, 0);
-  console.log(`store: ${HEAVY.commitments} commitments, ${HEAVY.sessions} sessions, ${HEAVY.tasks} tasks, `
-    + `${HEAVY.subtasks} subtasks, ${HEAVY.notes} notes, ${HEAVY.blocks} blocks (${HEAVY.repeating} repeating), `
-    + `${HEAVY.tombstones} tombstones; made in ${ms(genMs)} ms`);
+interface Rows {
+  dashboard: Sample[];
+  dashboardAfterEdit: Sample[];
+  putTask: Sample[];
+  merge: Sample[];
+  mergeParse: Sample[];
+}
+
+async function measureAt(scale: number, rows: Rows): Promise<void> {
+  const counts = scaledCounts(scale);
+  const [genMs, store] = time(() => heavyStore(20260311, counts));
+  const text = JSON.stringify(store.db);
+  console.log(`\n== ${scale}× the store: ${counts.sessions} sessions, ${counts.tasks} tasks, ${counts.subtasks} subtasks, `
+    + `${counts.notes} notes, ${counts.blocks} blocks, ${counts.tombstones} tombstones, `
+    + `${(text.length / 1048576).toFixed(1)} MiB as JSON (made in ${ms(genMs)} ms)`);
 
   const clock = { ms: NOW_MS };
-  const tl = performance.now();
-  const { engine, doc } = await engineOver(store.db, clock);
-  console.log(`load (parse and repair): ${ms(performance.now() - tl)} ms`);
+  const [loadMs, engine] = await timeAsync(() => engineOver(text, clock));
+  console.log(`load (parse and repair): ${ms(loadMs)} ms`);
 
   const calls: [string, string][] = [
-    ['GET dashboard', 'dashboard'],
     ['GET state', 'state'],
     ['GET tasks (open)', 'tasks?status=open'],
     ['GET sessions (week)', `sessions?from=${Math.floor(NOW_MS / 1000) - 7 * 86400}&to=${Math.floor(NOW_MS / 1000)}`],
     ['GET blocks (month)', `blocks?from=${Math.floor(NOW_MS / 1000) - 14 * 86400}&to=${Math.floor(NOW_MS / 1000) + 14 * 86400}`],
+    ['GET done (month)', `done?from=${Math.floor(NOW_MS / 1000) - 30 * 86400}&to=${Math.floor(NOW_MS / 1000)}`],
   ];
-  console.log(`\napi calls over the store (${CALLS} calls each, ms):`);
-  console.log(`  ${'call'.padEnd(22)} ${'median'.padStart(8)} ${'p95'.padStart(8)} ${'answer'.padStart(10)}`);
+  console.log(`other calls (${CALLS} each, ms):  ${'median'.padStart(8)} ${'p95'.padStart(8)} ${'answer'.padStart(9)}`);
   for (const [name, path] of calls) {
     let answer: unknown = null;
-    for (let i = 0; i < 5; i++) answer = await engine.api('GET', path);
-    const kib = `${(JSON.stringify(answer).length / 1024).toFixed(0)} KiB`;
+    for (let i = 0; i < 3; i++) answer = await engine.api('GET', path);
     const samples: number[] = [];
     for (let i = 0; i < CALLS; i++) {
       clock.ms += 1000;
-      const s = performance.now();
-      await engine.api('GET', path);
-      samples.push(performance.now() - s);
+      samples.push((await timeAsync(() => engine.api('GET', path)))[0]);
     }
-    const { median, p95 } = stats(samples);
-    console.log(`  ${name.padEnd(22)} ${ms(median).padStart(8)} ${ms(p95).padStart(8)} ${kib.padStart(10)}`);
+    const kib = `${(JSON.stringify(answer).length / 1024).toFixed(0)} KiB`;
+    console.log(`  ${name.padEnd(28)} ${ms(median(samples)).padStart(8)} ${ms(quantile(samples, 0.95)).padStart(8)} ${kib.padStart(9)}`);
   }
 
-  const saveSamples: number[] = [];
-  let size = 0;
-  for (let i = 0; i < 10; i++) {
-    const s = performance.now();
-    const text = JSON.stringify(doc());
-    saveSamples.push(performance.now() - s);
-    size = new TextEncoder().encode(text).byteLength;
+  // The dashboard as the timed refresh reads it, with nothing changed since the last one.
+  const quiet: number[] = [];
+  const quietBare: number[] = [];
+  for (let i = 0; i < 3; i++) await engine.api('GET', 'dashboard');
+  for (let i = 0; i < CALLS; i++) {
+    clock.ms += 1000;
+    const [t, answer] = await timeAsync(() => engine.api('GET', 'dashboard'));
+    quiet.push(t);
+    quietBare.push(time(() => JSON.stringify(answer))[0]);
   }
-  const save = stats(saveSamples);
-  console.log(`\nsave path (the store as JSON text): median ${ms(save.median)} ms, p95 ${ms(save.p95)} ms, ${mib(size)}`);
+  rows.dashboard.push({ scale, value: median(quiet), bare: median(quietBare) });
 
-  // The merge, each on a fresh copy of the store.
-  const fresh = await engineOver(store.db, { ms: NOW_MS + 1000 });
-  const sm = performance.now();
-  for (const record of changes) fresh.engine.merge(record as never);
-  const engineMs = performance.now() - sm;
-  const peers: PeerTiming[] = [await yjsMerge(store.db.records as never, changes), await automergeMerge(store.db.records as never, changes)];
-
-  console.log(`\nmerge of another device's ${fieldCount} field changes (${MERGE_RECORDS} records of 5 fields):`);
-  console.log(`  ${'engine'.padEnd(10)} ${ms(engineMs).padStart(9)} ms`);
-  for (const p of peers) {
-    const ratio = p.applyMs === null ? '' : `  (${(p.applyMs / engineMs).toFixed(1)}x the engine's time)`;
-    const bytes = p.bytes === null ? '' : `, update ${mib(p.bytes)}`;
-    console.log(`  ${p.name.padEnd(10)} ${ms(p.applyMs).padStart(9)} ms${ratio}${bytes}${p.note ? `  ${p.note}` : ''}`);
+  // An edit of one queued task, and the dashboard right after it.
+  const queue = ((await engine.api('GET', 'tasks?status=open')) as { id: number }[]).map((t) => t.id);
+  const put: number[] = [];
+  const putBare: number[] = [];
+  const after: number[] = [];
+  const afterBare: number[] = [];
+  for (let i = 0; i < CALLS; i++) {
+    clock.ms += 1000;
+    const id = queue[(i * 7) % queue.length]!;
+    const [tp, task] = await timeAsync(() => engine.api('PUT', `tasks/${id}`, { title: `Edited task ${i}` }));
+    put.push(tp);
+    putBare.push(time(() => JSON.stringify(task))[0]);
+    const [td, answer] = await timeAsync(() => engine.api('GET', 'dashboard'));
+    after.push(td);
+    afterBare.push(time(() => JSON.stringify(answer))[0]);
   }
+  rows.putTask.push({ scale, value: median(put), bare: median(putBare) });
+  rows.dashboardAfterEdit.push({ scale, value: median(after), bare: median(afterBare) });
+
+  // A sync run that pulls another device's burst: the remote hands over the payload's
+  // text, which the run parses; each run on a fresh engine.
+  const changes = otherDeviceChanges(store, MERGE_RECORDS);
+  const payload = JSON.stringify(changes);
+  const parse = median([0, 1, 2].map(() => time(() => JSON.parse(payload))[0]));
+  const runs = scale === 1 ? 3 : 1;
+  const syncTimes: number[] = [];
+  for (let r = 0; r < runs; r++) {
+    const remote: SyncRemote = {
+      push: async () => ({}),
+      pull: async (cursor) => ({ cursor: cursor + 1, records: JSON.parse(payload), more: false, reset: false }),
+    };
+    const fresh = await engineOver(text, { ms: NOW_MS + 1000 }, remote);
+    syncTimes.push((await timeAsync(() => fresh.sync()))[0]);
+  }
+  const syncMs = median(syncTimes);
+  const yjs = await yjsMerge(store.db.records as never, changes);
+  const automerge = AUTOMERGE_SCALES.has(scale)
+    ? await automergeMerge(store.db.records as never, changes)
+    : { name: 'Automerge', applyMs: null, bytes: null, note: 'not run at this size' };
+  const peers = [yjs.applyMs, automerge.applyMs].filter((v): v is number => v !== null);
+  const fastest = peers.length > 0 ? Math.min(...peers) : null;
+  console.log(`sync run with ${MERGE_RECORDS} pulled records: ${ms(syncMs)} ms (bare parse ${ms(parse)} ms); `
+    + `Yjs ${fmt(yjs.applyMs, 'ms')}, Automerge ${fmt(automerge.applyMs, 'ms')}${automerge.note ? ` (${automerge.note})` : ''}`);
+  rows.merge.push({ scale, value: syncMs, bare: fastest, note: `Yjs ${fmt(yjs.applyMs, 'ms')}, Automerge ${fmt(automerge.applyMs, 'ms')}` });
+  rows.mergeParse.push({ scale, value: syncMs, bare: parse });
+}
+
+/** A note title of a long first line, and a bare pass over the same text. */
+function noteTitles(): void {
+  const lines: [string, string][] = [['"_a " × 6667', '_a '.repeat(6667)], ['"[" × 20000', '['.repeat(20000)], ['"*a" × 10000', '*a'.repeat(10000)]];
+  const samples: Sample[] = [];
+  for (const [i, [name, line]] of lines.entries()) {
+    for (let k = 0; k < 2; k++) noteTitle(line);
+    const value = median([0, 1, 2, 3, 4].map(() => time(() => noteTitle(line))[0]));
+    const bare = median([0, 1, 2, 3, 4].map(() => time(() => Array.from(line.trim()).length)[0]));
+    samples.push({ scale: i + 1, value, bare, label: name });
+  }
+  printRow('note title of a first line of 20,000 characters (each note of GET done)', 'ms',
+    'one pass over the line\'s code points', atMost(5, 'ms'), samples);
+}
+
+async function main() {
+  console.log(`store sizes: ${SCALES.map((s) => `${s}×`).join(', ')} of ${HEAVY.sessions} sessions, ${HEAVY.tasks} tasks, ${HEAVY.subtasks} subtasks, ${HEAVY.notes} notes`);
+  const rows: Rows = { dashboard: [], dashboardAfterEdit: [], putTask: [], merge: [], mergeParse: [] };
+  for (const scale of SCALES) await measureAt(scale, rows);
+
+  console.log('\n== figures');
+  printRow('GET dashboard, nothing changed', 'ms', 'JSON.stringify of the answer', atMost(5, 'ms'), rows.dashboard);
+  printRow('GET dashboard right after a task edit', 'ms', 'JSON.stringify of the answer', atMost(10, 'ms'), rows.dashboardAfterEdit);
+  printRow('PUT of one task', 'ms', 'JSON.stringify of the answer', atMost(5, 'ms'), rows.putTask);
+  printRow(`merge of another device's 100k field changes: the whole sync run with its parse, against the faster peer`, 'ms',
+    'the faster of Yjs and Automerge applying the same changes', ratioGoal(0.5, '≤ 0.5× the faster of Yjs and Automerge'), rows.merge);
+  printRow('the same sync run against a bare parse of its payload', 'ms', 'JSON.parse of the payload', ratioGoal(3, '≤ 3× the bare parse'), rows.mergeParse);
+  noteTitles();
 }
 
 await main();

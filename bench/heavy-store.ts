@@ -25,6 +25,15 @@ export const HEAVY: HeavyCounts = {
   blocks: 300, repeating: 30, tombstones: 5000,
 };
 
+/** The heavy store's counts times `scale`: more of everything but the commitments. */
+export function scaledCounts(scale: number): HeavyCounts {
+  const k = Math.max(1, Math.floor(scale));
+  return {
+    commitments: HEAVY.commitments, sessions: HEAVY.sessions * k, tasks: HEAVY.tasks * k, subtasks: HEAVY.subtasks * k,
+    notes: HEAVY.notes * k, blocks: HEAVY.blocks * k, repeating: HEAVY.repeating * k, tombstones: HEAVY.tombstones * k,
+  };
+}
+
 type Value = null | string | boolean | number | string[] | number[];
 interface Rec { f: Record<string, Value>; c: Record<string, string> }
 type Fields = Record<string, Value>;

@@ -1,0 +1,76 @@
+// One start of the real app for app.bench.ts, in a process of its own: the app's
+// entry module is imported as the app runs it (built JavaScript, or the sources
+// under tsx when nothing is built) and started over the user-data folder that the
+// environment names. Prints one line "painted" at the main window's first paint;
+// with "idle" it then starts the timer, hides the window and measures the idle
+// process and its browser, then the memory at a save, and prints them as JSON.
+import { watch, writeFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { descendantsCpu, memoryMiB } from './proc-stats.mjs';
+
+const [entry, pages, mode, seconds] = process.argv.slice(2);
+const { runApp } = await import(pathToFileURL(entry).href);
+
+const wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+async function until(condition, what, ms = 60_000) {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+    await wait(20);
+  }
+}
+
+const { shell } = await runApp({ pagesFolder: pages, headless: true, exit: () => {}, env: process.env });
+const { state } = shell.ctx;
+await until(() => state.mainWin !== null, 'the main window');
+await new Promise((resolve) => { const stop = state.mainWin.on('ready', () => { stop(); resolve(); }); });
+process.stdout.write('painted\n');
+
+if (mode === 'idle') {
+  const engine = state.engine;
+  await until(() => state.dash !== null, 'the first refresh');
+  const stateAnswer = await engine.api('GET', 'state');
+  await engine.api('POST', 'sessions/start', { commitmentId: stateAnswer.commitments[0].id });
+  await state.mainWin.hide();
+  let saves = 0;
+  let lastSave = 0;
+  const watcher = watch(process.env.CORVALEN_DATA_FOLDER, (event, name) => {
+    if (name !== 'data.bin' || event !== 'rename' || Date.now() - lastSave < 50) return;
+    lastSave = Date.now();
+    saves += 1;
+  });
+  await wait(5000);
+  saves = 0;
+  const window = Number(seconds) * 1000;
+  const cpu0 = process.cpuUsage();
+  const browser0 = descendantsCpu();
+  const wall0 = performance.now();
+  await wait(window);
+  const wall = (performance.now() - wall0) / 1000;
+  const cpu = process.cpuUsage(cpu0);
+  const browser = descendantsCpu() - browser0;
+  const idleSaves = saves;
+  const steady = memoryMiB('VmRSS');
+
+  // The peak while one save runs: the mark is cleared, one task is renamed, and the
+  // save it causes is waited for.
+  try { writeFileSync('/proc/self/clear_refs', '5'); } catch { /* the peak then counts from the start */ }
+  const queue = await engine.api('GET', 'tasks?status=open');
+  const before = saves;
+  if (queue.length > 0) await engine.api('PUT', `tasks/${queue[0].id}`, { title: 'Renamed for the benchmark' });
+  await until(() => saves > before, 'the save after a change', 30_000).catch(() => {});
+  await wait(200);
+  const peak = memoryMiB('VmHWM');
+  watcher.close();
+  process.stdout.write(JSON.stringify({
+    mainCpu: ((cpu.user + cpu.system) / 1e6 / wall) * 100,
+    browserCpu: (browser / wall) * 100,
+    saves: idleSaves,
+    seconds: wall,
+    steadyMiB: steady,
+    peakMiB: peak,
+  }) + '\n');
+}
+shell.ctx.stopTimers();
+await shell.ctx.platform.close();
+process.exit(0);

@@ -1,0 +1,161 @@
+// The whole app on the Linux host, each start a process of its own over a
+// user-data folder with a small store or the heavy one (1×, 2×, 4×), headless:
+// - the cold start, from starting the process to the main window's first paint,
+//   against a bare browser launch with a trivial page in the same run;
+// - with a timer running and the window hidden: the CPU of the main process and of
+//   the browser's processes, and the saves, against the bare browser sitting idle;
+// - the main process's memory, steady and at its peak during a save, against a
+//   bare JSON.parse of the same store held in memory.
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findChromium } from '../src/platform/linux/chromium.ts';
+import { encryptWith } from '../src/platform/linux/safe-storage.ts';
+import * as build from '../scripts/build.ts';
+import { heavyStore, scaledCounts, type HeavyCounts } from './heavy-store.ts';
+import { SCALES, atMost, median, printRow, ratioGoal, type Sample } from './report.ts';
+
+const STARTS = Number(process.env.BENCH_STARTS || 3);
+const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS || 30);
+const here = import.meta.dirname;
+const root = join(here, '..');
+
+const SMALL: HeavyCounts = { commitments: 3, sessions: 60, tasks: 20, subtasks: 60, notes: 5, blocks: 12, repeating: 2, tombstones: 5 };
+
+const work = mkdtempSync(join(tmpdir(), 'corvalen-app-bench-'));
+process.on('exit', () => rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
+
+interface Started { paintedMs: number; idle: Record<string, number | null> | null }
+
+/** Runs a child to its first paint (and, with `idle`, to its figures); the time is from the spawn. */
+function runChild(args: string[], env: NodeJS.ProcessEnv, idle: boolean): Promise<Started> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let paintedMs = -1;
+    let idleFigures: Started['idle'] = null;
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      let nl: number;
+      while ((nl = out.indexOf('\n')) >= 0) {
+        const line = out.slice(0, nl);
+        out = out.slice(nl + 1);
+        if (line === 'painted' && paintedMs < 0) paintedMs = performance.now() - t0;
+        else if (line.startsWith('{')) idleFigures = JSON.parse(line);
+      }
+    });
+    child.stderr.on('data', (chunk: Buffer) => { err += chunk.toString(); });
+    child.on('exit', (code) => {
+      if (code !== 0 || paintedMs < 0 || (idle && !idleFigures)) reject(new Error(`child failed (${code}): ${err.slice(-2000)}`));
+      else resolve({ paintedMs, idle: idleFigures });
+    });
+  });
+}
+
+/** A user-data folder holding `counts` of the heavy store, sealed as the app seals it; answers the store's JSON text. */
+function userFolder(name: string, counts: HeavyCounts): { home: string; text: string } {
+  const home = join(work, name);
+  const data = join(home, '.config', 'Corvalen');
+  mkdirSync(data, { recursive: true });
+  const text = JSON.stringify(heavyStore(20260311, counts).db);
+  const key = randomBytes(32);
+  writeFileSync(join(data, 'safe-storage.key'), key, { mode: 0o600 });
+  writeFileSync(join(data, 'config.json'), JSON.stringify({ provider: 'local', notifications: true }), { mode: 0o600 });
+  const sealed = encryptWith(key, text);
+  writeFileSync(join(data, 'data.bin'), Buffer.from(sealed.buffer, sealed.byteOffset, sealed.byteLength).toString('base64'), { mode: 0o600 });
+  writeFileSync(join(home, 'store.json'), text);
+  return { home, text };
+}
+
+function envOf(home: string): NodeJS.ProcessEnv {
+  return {
+    PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache'),
+    LANG: 'en_US.UTF-8', TZ: process.env.TZ || 'Europe/Rome', CORVALEN_DATA_FOLDER: join(home, '.config', 'Corvalen'),
+  };
+}
+
+/** The RSS of a bare node process that parsed the store's text and holds the result. */
+function bareParseMiB(home: string): number {
+  const script = `const fs = require('node:fs');
+let text = fs.readFileSync(${JSON.stringify(join(home, 'store.json'))}, 'utf8');
+globalThis.held = JSON.parse(text); text = null;
+setTimeout(() => { const m = /^VmRSS:\\s+(\\d+) kB/m.exec(fs.readFileSync('/proc/self/status', 'utf8')); console.log(Number(m[1]) / 1024); }, 1000);`;
+  const run = spawnSync(process.execPath, ['--max-old-space-size=8192', '-e', script], { encoding: 'utf8' });
+  return Number(run.stdout.trim());
+}
+
+async function main() {
+  const chromium = findChromium(undefined, process.env.PATH);
+  if (!chromium) {
+    console.log('Chromium is not installed: the app benchmark is skipped.');
+    return;
+  }
+  const pages = await build.buildPages(join(work, 'pages'));
+  // The app as `npm start` runs it: its built main process when the build makes one, else the sources under tsx.
+  const buildMain = (build as Record<string, unknown>).buildMain as ((folder: string) => Promise<string>) | undefined;
+  const entry = buildMain ? await buildMain(join(work, 'main')) : join(root, 'src', 'main.ts');
+  const appArgs = (mode: string) => [
+    ...(entry.endsWith('.ts') ? ['--import', 'tsx'] : []), join(here, 'app-child.mjs'), entry, pages, mode, String(IDLE_SECONDS),
+  ];
+  console.log(`the app's main process: ${entry.endsWith('.ts') ? 'the TypeScript sources, compiled by tsx at each start' : 'built JavaScript'}`);
+
+  const bareHome = join(work, 'bare');
+  mkdirSync(bareHome, { recursive: true });
+  const bareArgs = (mode: string) => [join(here, 'bare-browser-child.mjs'), bareHome, chromium, mode, String(IDLE_SECONDS)];
+  const bareEnv = envOf(bareHome);
+  await runChild(bareArgs(''), bareEnv, false);
+  const bareStart = async () => median(await sequence(STARTS, () => runChild(bareArgs(''), bareEnv, false).then((s) => s.paintedMs)));
+  const bareIdle = (await runChild(bareArgs('idle'), bareEnv, true)).idle!;
+
+  const cases: [string, HeavyCounts, number][] = [['small', SMALL, 0], ...SCALES.map((s): [string, HeavyCounts, number] => [`${s}×`, scaledCounts(s), s])];
+  const start: Sample[] = [];
+  const mainCpu: Sample[] = [];
+  const browserCpu: Sample[] = [];
+  const saves: Sample[] = [];
+  const steady: Sample[] = [];
+  const peak: Sample[] = [];
+  for (const [name, counts, scale] of cases) {
+    const { home } = userFolder(name, counts);
+    const env = envOf(home);
+    await runChild(appArgs(''), env, false); // makes the browser's profile, as the first start does
+    const starts = await sequence(STARTS, () => runChild(appArgs(''), env, false).then((s) => s.paintedMs));
+    const bare = await bareStart();
+    const idle = (await runChild(appArgs('idle'), env, true)).idle!;
+    const parsed = scale > 0 ? bareParseMiB(home) : null;
+    const label = { scale, label: name };
+    console.log(`${name}: start ${median(starts).toFixed(0)} ms (bare ${bare.toFixed(0)} ms); idle main ${idle.mainCpu!.toFixed(2)}%, `
+      + `browser ${idle.browserCpu!.toFixed(2)}%, ${idle.saves} saves in ${idle.seconds!.toFixed(0)} s; `
+      + `memory ${idle.steadyMiB!.toFixed(0)} MiB steady, ${idle.peakMiB?.toFixed(0)} MiB peak${parsed ? ` (bare parse ${parsed.toFixed(0)} MiB)` : ''}`);
+    start.push({ ...label, value: median(starts), bare });
+    mainCpu.push({ ...label, value: idle.mainCpu!, bare: bareIdle.mainCpu });
+    browserCpu.push({ ...label, value: idle.browserCpu!, bare: bareIdle.browserCpu });
+    saves.push({ ...label, value: (idle.saves! * 60) / idle.seconds!, note: `${idle.saves} in ${idle.seconds!.toFixed(0)} s` });
+    if (parsed) {
+      steady.push({ scale, value: idle.steadyMiB!, bare: parsed });
+      peak.push({ scale, value: idle.peakMiB!, bare: parsed });
+    }
+  }
+
+  console.log('\n== figures');
+  printRow('cold start to the first painted window, small store', 'ms', 'a bare browser launch with a trivial page',
+    ratioGoal(1.2), start.filter((s) => s.scale === 0));
+  printRow('cold start to the first painted window, heavy store', 'ms', 'a bare browser launch with a trivial page',
+    ratioGoal(1.5), start.filter((s) => s.scale > 0));
+  printRow('main process CPU, timer running, windows hidden', '%', 'the bare browser\'s node process sitting idle', atMost(0.2, '%'), mainCpu);
+  printRow('the browser\'s processes together, same time', '%', 'the bare browser sitting idle', atMost(0.5, '%'), browserCpu);
+  printRow('saves while the timer runs and nothing changes', '/min', 'none', atMost(0, 'a minute'), saves);
+  printRow('main-process memory with the heavy store, steady', 'MiB', 'a bare JSON.parse of the same text, held', ratioGoal(2), steady);
+  printRow('main-process memory, peak at a save', 'MiB', 'a bare JSON.parse of the same text, held', ratioGoal(2), peak);
+}
+
+async function sequence<T>(n: number, fn: () => Promise<T>): Promise<T[]> {
+  const out: T[] = [];
+  for (let i = 0; i < n; i++) out.push(await fn());
+  return out;
+}
+
+await main();

@@ -1,0 +1,33 @@
+// The bare baseline of app.bench.ts: a plain node program that launches the same
+// browser through the same driver with a persistent profile, shows a trivial page
+// and prints "painted" once it has drawn; with "idle" it then sits for a while and
+// prints its own and its browser's CPU and its memory as JSON.
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { descendantsCpu, memoryMiB } from './proc-stats.mjs';
+
+const [profile, executablePath, mode, seconds] = process.argv.slice(2);
+const context = await chromium.launchPersistentContext(join(profile, 'bare-browser'), {
+  executablePath, headless: true, chromiumSandbox: process.getuid?.() !== 0, viewport: null,
+  args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+});
+const page = context.pages()[0] ?? await context.newPage();
+await page.setContent('<!doctype html><title>Bare</title><p>A trivial page.</p>');
+await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+process.stdout.write('painted\n');
+
+if (mode === 'idle') {
+  await new Promise((resolve) => setTimeout(resolve, 5000));
+  const cpu0 = process.cpuUsage();
+  const browser0 = descendantsCpu();
+  const wall0 = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, Number(seconds) * 1000));
+  const wall = (performance.now() - wall0) / 1000;
+  const cpu = process.cpuUsage(cpu0);
+  const browser = descendantsCpu() - browser0;
+  process.stdout.write(JSON.stringify({
+    mainCpu: ((cpu.user + cpu.system) / 1e6 / wall) * 100, browserCpu: (browser / wall) * 100, steadyMiB: memoryMiB('VmRSS'),
+  }) + '\n');
+}
+await context.close();
+process.exit(0);
