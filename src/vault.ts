@@ -11,20 +11,24 @@ import { join } from 'node:path';
 export interface SafeStorage {
   isAvailable(): boolean | Promise<boolean>;
   encrypt(text: string): Promise<Uint8Array>;
+  /** Optional: the bytes of `encrypt` in parts made as they are taken (see the platform's port). */
+  encryptInParts?(text: string): Promise<Iterable<Uint8Array>>;
   decrypt(bytes: Uint8Array): Promise<string>;
 }
 
 /**
- * The file steps the vault needs. Writing and renaming are synchronous so that
- * the steps of one write cannot interleave with another's.
+ * The file steps the vault needs. A file is written from its parts in order
+ * through an asynchronous handle, so that writing the whole store does not
+ * hold up the app; the rename that puts it in place is synchronous, so that
+ * nothing of the vault's own runs between the last check and it.
  */
 export interface VaultFiles {
   /** The file's text; fails with code "ENOENT" when it is missing. */
   readText(path: string): Promise<string>;
   /** Creates the folder and its parents when missing. */
-  ensureFolder(path: string): void;
-  /** Writes a new file readable and writable by the owner only, flushed to disk. */
-  writeOwnerOnly(path: string, text: string): void;
+  ensureFolder(path: string): Promise<void>;
+  /** Writes a new file readable and writable by the owner only, from its parts in order, flushed to disk. */
+  writeOwnerOnly(path: string, parts: Iterable<Uint8Array>): Promise<void>;
   rename(from: string, to: string): void;
   /** Deletes the file; a missing one is no error. */
   remove(path: string): void;
@@ -46,23 +50,68 @@ export interface VaultOptions {
   nowMs?: () => number;
 }
 
+/** Writes all of `bytes` at the handle's position. */
+async function writeAll(handle: fs.promises.FileHandle, bytes: Uint8Array): Promise<void> {
+  for (let done = 0; done < bytes.byteLength;) {
+    const { bytesWritten } = await handle.write(bytes, done, bytes.byteLength - done);
+    done += bytesWritten;
+  }
+}
+
 export const nodeVaultFiles: VaultFiles = {
   readText: (path) => fs.promises.readFile(path, 'utf8'),
-  ensureFolder: (path) => { fs.mkdirSync(path, { recursive: true, mode: 0o700 }); },
-  writeOwnerOnly(path, text) {
+  ensureFolder: async (path) => { await fs.promises.mkdir(path, { recursive: true, mode: 0o700 }); },
+  async writeOwnerOnly(path, parts) {
     // A stale file would keep its own permissions; start from a new one.
-    fs.rmSync(path, { force: true });
-    const fd = fs.openSync(path, 'wx', 0o600);
+    await fs.promises.rm(path, { force: true });
+    const handle = await fs.promises.open(path, 'wx', 0o600);
     try {
-      fs.writeSync(fd, text);
-      fs.fsyncSync(fd);
+      // The next part is made while the one before is being written.
+      let writing: Promise<void> | null = null;
+      for (const part of parts) {
+        if (writing) await writing;
+        writing = writeAll(handle, part);
+      }
+      if (writing) await writing;
+      await handle.sync();
     } finally {
-      fs.closeSync(fd);
+      await handle.close();
     }
   },
   rename: (from, to) => { fs.renameSync(from, to); },
   remove: (path) => { fs.rmSync(path, { force: true }); },
 };
+
+/** Base64 of at most this much at a time, so that each piece of work is short. */
+const BASE64_PART = 3 << 20;
+
+/**
+ * The Base64 text of the parts joined, as bytes, a part at a time: one text in
+ * the end, the parts' lengths whatever they are.
+ */
+function* base64Of(parts: Iterable<Uint8Array>): Generator<Uint8Array> {
+  let carry: Buffer = Buffer.alloc(0);
+  const encode = (bytes: Buffer) => Buffer.from(bytes.toString('base64'), 'latin1');
+  for (const part of parts) {
+    let bytes = Buffer.from(part.buffer, part.byteOffset, part.byteLength);
+    if (carry.length > 0) {
+      // The bytes left over from the part before make a whole group of three first.
+      const take = Math.min(3 - carry.length, bytes.length);
+      carry = Buffer.concat([carry, bytes.subarray(0, take)]);
+      bytes = bytes.subarray(take);
+      if (carry.length < 3) continue;
+      yield encode(carry);
+      carry = Buffer.alloc(0);
+    }
+    const whole = bytes.length - (bytes.length % 3);
+    for (let at = 0; at < whole; at += BASE64_PART) yield encode(bytes.subarray(at, Math.min(whole, at + BASE64_PART)));
+    carry = Buffer.from(bytes.subarray(whole));
+  }
+  if (carry.length > 0) yield encode(carry);
+}
+
+/** A turn of the event loop: what waits for it runs before the next piece of work. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function missing(err: unknown): boolean {
   return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'ENOENT';
@@ -78,21 +127,69 @@ export function createVault(options: VaultOptions): Vault {
 
   const fileOf = (name: string) => join(folder, name + '.bin');
 
-  async function seal(text: string): Promise<string | null> {
+  /** The safe storage's sealed bytes of the text, or null when it cannot seal now. */
+  async function sealBytes(text: string): Promise<Uint8Array | null> {
     try {
       if (!(await safe.isAvailable())) return null;
-      const bytes = await safe.encrypt(text);
-      return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+      return await safe.encrypt(text);
     } catch {
       // Refused, for example when the user denied the keychain's request.
       return null;
     }
   }
 
+  /** The sealed bytes in parts, made while they are written when the safe storage can; null as for `sealBytes`. */
+  async function sealParts(text: string): Promise<Iterable<Uint8Array> | null> {
+    if (!safe.encryptInParts) {
+      const bytes = await sealBytes(text);
+      return bytes === null ? null : [bytes];
+    }
+    try {
+      if (!(await safe.isAvailable())) return null;
+      return await safe.encryptInParts(text);
+    } catch {
+      return null;
+    }
+  }
+
+  async function seal(text: string): Promise<string | null> {
+    const bytes = await sealBytes(text);
+    return bytes === null ? null : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+  }
+
   async function unseal(sealed: unknown): Promise<string | null> {
     if (typeof sealed !== 'string' || sealed === '') return null;
     const buf = Buffer.from(sealed, 'base64');
     return safe.decrypt(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength));
+  }
+
+  // Each name's writes reach the disk one after the other, in the order their
+  // sealing finished; one that a later one overtook before its turn is skipped.
+  // A removal or a setting aside counts from the moment it is made, so a write
+  // that was on its way then does not bring the file back.
+  const queues = new Map<string, { tail: Promise<void>; latest: number }>();
+  const dropped = new Map<string, number>();
+  let writes = 0;
+
+  function dropWrites(name: string): void {
+    dropped.set(name, writes);
+  }
+
+  async function writeFile(name: string, sealed: Iterable<Uint8Array>, order: number): Promise<void> {
+    const target = fileOf(name);
+    const temporary = target + '.tmp';
+    await files.ensureFolder(folder);
+    try {
+      await files.writeOwnerOnly(temporary, base64Of(sealed));
+      if ((dropped.get(name) ?? 0) >= order) {
+        files.remove(temporary);
+        return;
+      }
+      files.rename(temporary, target);
+    } catch (err) {
+      try { files.remove(temporary); } catch { /* the write's own error is the one to report */ }
+      throw err;
+    }
   }
 
   return {
@@ -116,33 +213,33 @@ export function createVault(options: VaultOptions): Vault {
     },
 
     async write(name, text) {
-      const sealed = await seal(text);
+      // The caller has just made the text; others get their turn before sealing starts.
+      await nextTurn();
+      const sealed = await sealParts(text);
       if (sealed === null) {
         memory.set(name, text);
         return false;
       }
-      // From here on nothing waits, so overlapping writes end with the last one sealed.
       memory.delete(name);
-      const target = fileOf(name);
-      const temporary = target + '.tmp';
-      files.ensureFolder(folder);
-      try {
-        files.writeOwnerOnly(temporary, sealed);
-        files.rename(temporary, target);
-      } catch (err) {
-        try { files.remove(temporary); } catch { /* the write's own error is the one to report */ }
-        throw err;
-      }
+      const order = ++writes;
+      const queue = queues.get(name) ?? { tail: Promise.resolve(), latest: 0 };
+      queue.latest = order;
+      const turn = queue.tail.then(() => (queue.latest === order ? writeFile(name, sealed, order) : undefined));
+      queue.tail = turn.catch(() => {});
+      queues.set(name, queue);
+      await turn;
       return true;
     },
 
     remove(name) {
       memory.delete(name);
+      dropWrites(name);
       try { files.remove(fileOf(name)); } catch { /* nothing is reported */ }
     },
 
     setAside(name) {
       memory.delete(name);
+      dropWrites(name);
       const stamp = new Date(nowMs()).toISOString().replace(/[:.]/g, '-');
       try {
         files.rename(fileOf(name), join(folder, `${name}.unreadable-${stamp}.bin`));

@@ -505,6 +505,12 @@ export interface SafeStoragePort {
   /** False when nothing can be encrypted now (no key store, or it is locked). */
   isAvailable(): Promise<boolean>;
   encrypt(text: string): Promise<Uint8Array>;
+  /**
+   * Optional: the bytes `encrypt` would give, in parts that are made as they are
+   * taken, so that a long text is written while it is being sealed. Fails as
+   * `encrypt` does, before any part.
+   */
+  encryptInParts?(text: string): Promise<Iterable<Uint8Array>>;
   /** Fails when the bytes were not made with this key. */
   decrypt(bytes: Uint8Array): Promise<string>;
   kind(): Promise<SafeStorageKind>;

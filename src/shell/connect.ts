@@ -26,9 +26,9 @@ const ended = (): Error => new Error('This connection has ended.');
 function boundFiles(conn: Connection): VaultFiles {
   return {
     ...nodeVaultFiles,
-    writeOwnerOnly(path, text) {
+    async writeOwnerOnly(path, parts) {
       if (conn.ended) throw ended();
-      nodeVaultFiles.writeOwnerOnly(path, text);
+      await nodeVaultFiles.writeOwnerOnly(path, parts);
     },
     rename(from, to) {
       if (conn.ended) throw ended();
@@ -178,6 +178,7 @@ export function connectOps(ctx: ShellContext): ConnectOps {
       },
     };
 
+    // Let go of once parsed: the text is as large as the store.
     let stored: string | null;
     try {
       stored = await vault.read(DATA);
@@ -203,7 +204,11 @@ export function connectOps(ctx: ShellContext): ConnectOps {
 
     const engine: Engine = await createEngine({
       storage: {
-        load: async () => (stored === null ? null : JSON.parse(stored)),
+        load: async () => {
+          const text = stored;
+          stored = null;
+          return text === null ? null : JSON.parse(text);
+        },
         save: (doc) => boundSave(conn, bound, DATA, JSON.stringify(doc)),
       },
       remote: account ? forwarding : null,

@@ -3,7 +3,10 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DbusError, variant, type Bus, type Message } from '../../src/platform/linux/dbus.ts';
-import { createLinuxSafeStorage, decryptWith, encryptWith, KEY_FILE, KEYRING_MARK, secretServiceStore, type SecretStore } from '../../src/platform/linux/safe-storage.ts';
+import {
+  createLinuxSafeStorage, decryptOffThread, decryptWith, encryptInParts, encryptOffThread, encryptWith, KEY_FILE, KEYRING_MARK, secretServiceStore, webKey,
+  type SecretStore,
+} from '../../src/platform/linux/safe-storage.ts';
 import { hasDbusDaemon, startPrivateBus, type PrivateBus } from './private-bus.ts';
 import { tempFolder } from '../support/temp.ts';
 
@@ -47,6 +50,35 @@ describe('the encryption', () => {
     changed[changed.length - 20]! ^= 1;
     assert.throws(() => decryptWith(key, changed), /could not be decrypted/);
     assert.throws(() => decryptWith(key, Buffer.from('v10somethingelse-from-another-program')), /not encrypted by this safe storage/);
+  });
+});
+
+describe('the sealed layout, the same whichever way it was made', () => {
+  // Several MiB with text of every width, so that a layout that differed anywhere in
+  // the body, the nonce, the tag or the header would not open the other way.
+  const big = Array.from({ length: 60000 }, (_, i) => `{"title":"Task ${i} ✓ für 😀","n":${i}}`).join(',');
+
+  test('what the synchronous sealing made opens off the thread, and the other way round', async () => {
+    const key = Buffer.alloc(32, 3);
+    const web = await webKey(key);
+    for (const text of ['', 'refresh-token ✓', big]) {
+      assert.equal(await decryptOffThread(web, encryptWith(key, text)), text);
+      assert.equal(decryptWith(key, await encryptOffThread(web, text)), text);
+    }
+    await assert.rejects(decryptOffThread(await webKey(Buffer.alloc(32, 4)), encryptWith(key, 'x')), /could not be decrypted/);
+    await assert.rejects(decryptOffThread(web, Buffer.from('v10somethingelse-from-another-program')), /not encrypted by this safe storage/);
+  });
+
+  test('sealed in parts, the bytes joined are the same layout, also with a character cut by a part\'s end', async () => {
+    const key = Buffer.alloc(32, 5);
+    const slice = 1 << 20;
+    // An emoji (two UTF-16 units) across each slice boundary, and a lone surrogate.
+    const cut = 'a'.repeat(slice - 1) + '😀' + 'b'.repeat(slice - 2) + '😀😀' + 'ü'.repeat(1000) + '\ud800x';
+    for (const text of ['', 'refresh-token ✓', big, cut]) {
+      const joined = Buffer.concat([...encryptInParts(key, text)]);
+      assert.equal(decryptWith(key, joined), Buffer.from(text, 'utf8').toString('utf8'));
+      assert.equal(await decryptOffThread(await webKey(key), joined), Buffer.from(text, 'utf8').toString('utf8'));
+    }
   });
 });
 

@@ -28,6 +28,16 @@ async function stored(harness: Harness): Promise<{ records?: { commitment?: Reco
 }
 const names = (doc: Awaited<ReturnType<typeof stored>>) => Object.values(doc?.records?.commitment ?? {}).map((r) => r.f.name).sort();
 
+/** The names in the stored data once they hold `name`: the vault's writes go through the file system. */
+async function namesOnceSaved(harness: Harness, name: string): Promise<unknown[]> {
+  for (let i = 0; i < 1000; i++) {
+    const now = names(await stored(harness));
+    if (now.includes(name)) return now;
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  return names(await stored(harness));
+}
+
 describe('a connection\'s saves end with it', () => {
   test('after the connection ended, a save still pending and later changes do not re-create the removed store', async () => {
     h = makeHarness({ files: { 'config.json': LOCAL } });
@@ -57,7 +67,7 @@ describe('a connection\'s saves end with it', () => {
     await fresh.api('POST', 'commitments', { name: 'From the new engine' });
     await h.clock.advance(1000);
     await old.flush();
-    assert.deepEqual(names(await stored(h)), ['Before', 'From the new engine']);
+    assert.deepEqual(await namesOnceSaved(h, 'From the new engine'), ['Before', 'From the new engine']);
     // Nor does the old engine schedule anything any more.
     h.ctx.cancelSync();
     await old.api('POST', 'commitments', { name: 'Later still' });

@@ -4,6 +4,8 @@ import { mkdtempSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileS
 import { join } from 'node:path';
 import { createVault, nodeVaultFiles, type VaultFiles } from '../../src/vault.ts';
 import { fakeSafeStorage } from './fake-safe-storage.ts';
+import { seededRandom } from '../support/random.ts';
+import { createLinuxSafeStorage, decryptWith, encryptWith, KEY_FILE } from '../../src/platform/linux/safe-storage.ts';
 import { tempFolder } from '../support/temp.ts';
 
 const cases = tempFolder('vault-');
@@ -114,6 +116,45 @@ describe('files', () => {
     assert.deepEqual(readdirSync(folder), ['data.bin']);
   });
 
+  test('a removal or setting aside while a write is on its way is not undone by that write', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    let calls = 0;
+    const slow: VaultFiles = {
+      ...nodeVaultFiles,
+      async writeOwnerOnly(path, parts) {
+        calls += 1;
+        if (calls === 2) await held;
+        await nodeVaultFiles.writeOwnerOnly(path, parts);
+      },
+    };
+    for (const drop of ['remove', 'setAside'] as const) {
+      const vault = createVault({ safeStorage: fakeSafeStorage(), folder, files: slow, nowMs: () => 0 });
+      calls = 0;
+      await vault.write('data', 'old');
+      const late = vault.write('data', 'on its way');
+      while (calls < 2) await new Promise((resolve) => setImmediate(resolve));
+      if (drop === 'remove') vault.remove('data');
+      else assert.equal(vault.setAside('data'), true);
+      release();
+      assert.equal(await late, true);
+      assert.equal(await vault.read('data'), null, drop);
+      assert.equal(readdirSync(folder).filter((n) => n.startsWith('data.bin')).length, 0, drop);
+      await vault.write('data', 'after');
+      assert.equal(await vault.read('data'), 'after', 'a write made after it lands');
+      vault.remove('data');
+    }
+  });
+
+  test('writes of one name that pile up reach the disk in their order, the overtaken ones skipped', async () => {
+    let written = 0;
+    const counting: VaultFiles = { ...nodeVaultFiles, writeOwnerOnly: async (path, parts) => { written += 1; await nodeVaultFiles.writeOwnerOnly(path, parts); } };
+    const vault = createVault({ safeStorage: fakeSafeStorage(), folder, files: counting });
+    await Promise.all(Array.from({ length: 10 }, (_, i) => vault.write('data', 'v' + i)));
+    assert.equal(await vault.read('data'), 'v9');
+    assert.ok(written < 10, `${written} writes for 10 texts`);
+  });
+
   test('a failed rename propagates and leaves no temporary file', async () => {
     const failing: VaultFiles = { ...nodeVaultFiles, rename: () => { throw Object.assign(new Error('EIO'), { code: 'EIO' }); } };
     const vault = createVault({ safeStorage: fakeSafeStorage(), folder, files: failing });
@@ -125,6 +166,63 @@ describe('files', () => {
     writeFileSync(join(root, 'user data'), 'a file where the folder should be');
     const vault = createVault({ safeStorage: fakeSafeStorage(), folder });
     await assert.rejects(vault.write('data', 'x'));
+  });
+});
+
+describe('the file on disk', () => {
+  // Several MiB, so that the Base64 written in parts must join into one text.
+  const big = JSON.stringify(Array.from({ length: 200000 }, (_, i) => ({ id: i, title: `Tâche ${i} ✓ 😀` })));
+
+  test('a file sealed the way the vault first wrote it opens, and what it writes now opens that way', async () => {
+    mkdirSync(folder, { recursive: true });
+    const key = Buffer.alloc(32, 9);
+    writeFileSync(join(folder, KEY_FILE), key, { mode: 0o600 });
+    const safeStorage = createLinuxSafeStorage({ folder: () => folder, appName: () => 'Corvalen', secrets: async () => null });
+    const sealed = encryptWith(key, big);
+    writeFileSync(join(folder, 'data.bin'), Buffer.from(sealed).toString('base64'), { mode: 0o600 });
+    const vault = createVault({ safeStorage, folder });
+    assert.equal(await vault.read('data'), big);
+
+    assert.equal(await vault.write('data', big + ' '), true);
+    const content = readFileSync(join(folder, 'data.bin'), 'utf8');
+    assert.match(content.slice(0, 100), /^[A-Za-z0-9+/]+$/);
+    assert.match(content.slice(-4), /^[A-Za-z0-9+/]+={0,2}$/);
+    assert.equal(content.length, Math.ceil((Buffer.byteLength(big + ' ') + 3 + 12 + 16) / 3) * 4, 'Base64 of the sealed bytes and nothing more');
+    assert.equal(decryptWith(key, Buffer.from(content, 'base64')), big + ' ');
+  });
+});
+
+describe('a safe storage that seals in parts', () => {
+  test('the file is the Base64 of the parts joined, whatever their lengths', async () => {
+    const rand = seededRandom(16);
+    for (let round = 0; round < 20; round++) {
+      const safe = fakeSafeStorage();
+      const text = 'x'.repeat(Math.floor(rand() * 50));
+      let sealedWhole: Uint8Array | null = null;
+      safe.encryptInParts = async (plain) => {
+        const bytes = await safe.encrypt(plain);
+        sealedWhole = bytes;
+        const parts: Uint8Array[] = [];
+        for (let at = 0; at < bytes.length;) {
+          const n = Math.min(bytes.length - at, Math.floor(rand() * 7));
+          parts.push(bytes.subarray(at, at + n));
+          at += n;
+        }
+        return parts;
+      };
+      const vault = createVault({ safeStorage: safe, folder });
+      await vault.write('data', text);
+      assert.equal(readFileSync(join(folder, 'data.bin'), 'utf8'), Buffer.from(sealedWhole!).toString('base64'), `round ${round}`);
+      assert.equal(await vault.read('data'), text);
+    }
+  });
+
+  test('a refusal before the first part keeps the text in memory', async () => {
+    const safe = fakeSafeStorage();
+    safe.encryptInParts = async () => { throw new Error('Encryption is not available.'); };
+    const vault = createVault({ safeStorage: safe, folder });
+    assert.equal(await vault.write('data', 'kept'), false);
+    assert.equal(await vault.read('data'), 'kept');
   });
 });
 

@@ -4,8 +4,12 @@
 // unlocked; otherwise in a file readable by the owner only in the user-data
 // folder. Which one holds it is decided once, on first use in a folder, and
 // kept: a key in the keyring is never replaced by a file because the keyring
-// did not answer one day, or the data sealed with it would be lost.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+// did not answer one day, or the data sealed with it would be lost. Whole texts
+// are sealed and opened with Web Crypto, which runs off the main thread; a long
+// text can also be sealed in parts that are made as the writer takes them, so
+// that writing the store overlaps its sealing and nothing holds up the app for
+// long. The sealed layout is the same every way.
+import { createCipheriv, createDecipheriv, randomBytes, webcrypto } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SafeStorageKind, SafeStoragePort } from '../port.ts';
@@ -16,6 +20,9 @@ export const KEY_FILE = 'safe-storage.key';
 export const KEYRING_MARK = 'safe-storage.keyring';
 const FORMAT = Buffer.from('cv1');
 const KEY_BYTES = 32;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const HEAD = FORMAT.length + IV_BYTES;
 
 export interface SecretStore {
   /** The key kept under this label, null when there is none; fails when the store is locked or refuses. */
@@ -34,18 +41,82 @@ export function encryptWith(key: Buffer, text: string): Uint8Array {
 
 export function decryptWith(key: Buffer, bytes: Uint8Array): string {
   const data = Buffer.from(bytes);
-  if (data.length < FORMAT.length + 12 + 16 || !data.subarray(0, FORMAT.length).equals(FORMAT)) {
-    throw new Error('The data was not encrypted by this safe storage.');
-  }
-  const iv = data.subarray(FORMAT.length, FORMAT.length + 12);
+  checkLayout(data);
+  const iv = data.subarray(FORMAT.length, HEAD);
   const decipher = createDecipheriv('aes-256-gcm', key, iv);
   decipher.setAAD(FORMAT);
-  decipher.setAuthTag(data.subarray(data.length - 16));
+  decipher.setAuthTag(data.subarray(data.length - TAG_BYTES));
   try {
-    return Buffer.concat([decipher.update(data.subarray(FORMAT.length + 12, data.length - 16)), decipher.final()]).toString('utf8');
+    return Buffer.concat([decipher.update(data.subarray(HEAD, data.length - TAG_BYTES)), decipher.final()]).toString('utf8');
   } catch {
     throw new Error('The data could not be decrypted with this key.');
   }
+}
+
+function checkLayout(data: Uint8Array): void {
+  if (data.length < HEAD + TAG_BYTES || !Buffer.from(data.buffer, data.byteOffset, FORMAT.length).equals(FORMAT)) {
+    throw new Error('The data was not encrypted by this safe storage.');
+  }
+}
+
+/** A key for Web Crypto's AES-GCM. */
+export function webKey(key: Buffer): Promise<webcrypto.CryptoKey> {
+  return webcrypto.subtle.importKey('raw', key, 'AES-GCM', false, ['encrypt', 'decrypt']);
+}
+
+/**
+ * The sealed bytes of `encryptWith`, made by Web Crypto in the thread pool: the
+ * text's bytes go out once, and the sealed bytes are one array.
+ */
+export async function encryptOffThread(key: webcrypto.CryptoKey, text: string): Promise<Uint8Array> {
+  const iv = randomBytes(IV_BYTES);
+  const body = await webcrypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: FORMAT, tagLength: TAG_BYTES * 8 }, key, Buffer.from(text, 'utf8'));
+  const sealed = new Uint8Array(HEAD + body.byteLength);
+  sealed.set(FORMAT, 0);
+  sealed.set(iv, FORMAT.length);
+  sealed.set(new Uint8Array(body), HEAD);
+  return sealed;
+}
+
+/** UTF-16 units of text sealed at a time by `encryptInParts`: a few milliseconds of work. */
+const SLICE = 1 << 20;
+
+/**
+ * The sealed bytes of `encryptWith` in parts (the header, the text a slice at a
+ * time, the tag), each made when the caller asks for it.
+ */
+export function* encryptInParts(key: Buffer, text: string): Generator<Uint8Array> {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  cipher.setAAD(FORMAT);
+  yield Buffer.concat([FORMAT, iv]);
+  // UTF-8 takes at most three bytes for a UTF-16 unit.
+  const scratch = Buffer.allocUnsafe(SLICE * 3);
+  for (let at = 0; at < text.length;) {
+    let end = Math.min(text.length, at + SLICE);
+    // A surrogate pair is never cut in two.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    const length = scratch.write(text.slice(at, end), 'utf8');
+    yield cipher.update(scratch.subarray(0, length));
+    at = end;
+  }
+  yield Buffer.concat([cipher.final(), cipher.getAuthTag()]);
+}
+
+/** The text of `encryptWith`'s or `encryptOffThread`'s bytes, opened in the thread pool. */
+export async function decryptOffThread(key: webcrypto.CryptoKey, bytes: Uint8Array): Promise<string> {
+  checkLayout(bytes);
+  let plain: ArrayBuffer;
+  try {
+    plain = await webcrypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: bytes.subarray(FORMAT.length, HEAD), additionalData: FORMAT, tagLength: TAG_BYTES * 8 },
+      key, bytes.subarray(HEAD),
+    );
+  } catch {
+    throw new Error('The data could not be decrypted with this key.');
+  }
+  return Buffer.from(plain).toString('utf8');
 }
 
 function exists(path: string): boolean {
@@ -64,6 +135,7 @@ export function createLinuxSafeStorage(deps: {
   secrets: () => Promise<SecretStore | null>;
 }): SafeStoragePort {
   let state: Promise<{ kind: SafeStorageKind; key: Buffer | null }> | null = null;
+  let cryptoKey: { raw: Buffer; key: Promise<webcrypto.CryptoKey> } | null = null;
 
   async function decide(): Promise<{ kind: SafeStorageKind; key: Buffer | null }> {
     const folder = deps.folder();
@@ -112,16 +184,22 @@ export function createLinuxSafeStorage(deps: {
     return state;
   };
 
-  async function key(): Promise<Buffer> {
+  async function key(): Promise<webcrypto.CryptoKey> {
     const { key: value } = await ready();
     if (!value) throw new Error('Encryption is not available.');
-    return value;
+    if (cryptoKey?.raw !== value) cryptoKey = { raw: value, key: webKey(value) };
+    return cryptoKey.key;
   }
 
   return {
     isAvailable: async () => (await ready().catch(() => ({ key: null }))).key !== null,
-    encrypt: async (text) => encryptWith(await key(), text),
-    decrypt: async (bytes) => decryptWith(await key(), bytes),
+    encrypt: async (text) => encryptOffThread(await key(), text),
+    encryptInParts: async (text) => {
+      const { key: value } = await ready();
+      if (!value) throw new Error('Encryption is not available.');
+      return encryptInParts(value, text);
+    },
+    decrypt: async (bytes) => decryptOffThread(await key(), bytes),
     kind: async () => (await ready().catch(() => ({ kind: 'unavailable' as const }))).kind,
   };
 }
