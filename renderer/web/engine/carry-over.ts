@@ -19,6 +19,7 @@ export async function processEndedBlocks(ctx: EngineContext): Promise<void> {
   const now = ctx.now();
   const def = ctx.settings().defaultEstimate;
   let marked = false;
+  let passed = false;
   for (const { uuid, rec } of ctx.entries('commitment')) {
     const start = numOr(ctx.doc.checked[uuid], 0) || numOr(rec.f.created, 0) || now;
     const since = Math.max(start, now - LOOK_BACK);
@@ -37,6 +38,7 @@ export async function processEndedBlocks(ctx: EngineContext): Promise<void> {
     // From here to the next commitment nothing waits: the marks land in one step.
     ctx.doc.checked[uuid] = now;
     if (ended.length === 0) continue;
+    passed = true;
     const all = tasks(ctx, { commitment: uuid }).map((entry) => {
       const json = taskJson(ctx, entry);
       return { entry, json, subtasks: json.subtasks };
@@ -56,7 +58,10 @@ export async function processEndedBlocks(ctx: EngineContext): Promise<void> {
       }
     }
   }
-  // `checked` belongs to this device and must survive a restart even when nothing was marked.
+  // `checked` belongs to this device and survives a restart once it has moved past an
+  // ended block, also when nothing was marked. While no block ends it moves in memory
+  // only: a later pass from the saved point finds the same nothing, and every timed
+  // refresh would otherwise save the whole store.
   if (marked) ctx.changed();
-  else ctx.persist();
+  else if (passed) ctx.persist();
 }

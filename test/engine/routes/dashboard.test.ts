@@ -109,7 +109,7 @@ describe('carry-over', () => {
     return { h, c };
   }
 
-  test('looks back at most 14 days, marks once, and a second pass only saves', async () => {
+  test('looks back at most 14 days, marks once; a pass past an ended block only saves, one past none does nothing', async () => {
     const { h, c } = await paused();
     await block(h, c, NOW - 20 * DAY, NOW - 20 * DAY + H);
     const recent = await block(h, c, NOW - 13 * DAY, NOW - 13 * DAY + H);
@@ -128,9 +128,21 @@ describe('carry-over', () => {
     await h.call('GET', 'dashboard');
     assert.deepEqual(marks(h, task).length, 1);
     assert.equal(h.changes.length, changes + 1, 'nothing signalled');
+    h.timers.advance(1000);
+    assert.equal(h.storage.state.saves, saves, 'no block ended: nothing to save');
+    assert.equal(h.ctx.doc.checked[c.uuid], NOW + 60);
+
+    // A block that ends while the task is done marks nothing, but checked must survive it.
+    h.ctx.write('task', task, { done: true });
+    await block(h, c, NOW + 60, NOW + 120);
+    h.timers.advance(1000);
+    h.setNow(NOW + 180);
+    const before = h.storage.state.saves;
+    await h.call('GET', 'dashboard');
+    assert.equal(h.changes.length, changes + 2, 'only the block\'s own change was signalled');
     h.timers.advance(150);
-    assert.equal(h.storage.state.saves, saves + 1, 'but saved');
-    assert.equal(h.storage.saved()!.checked[c.uuid], NOW + 60);
+    assert.equal(h.storage.state.saves, before + 1, 'saved once');
+    assert.equal(h.storage.saved()!.checked[c.uuid], NOW + 180);
   });
 
   test('the queue as it stood when the block began', async () => {
