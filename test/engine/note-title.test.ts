@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { noteTitle } from '../../renderer/web/engine/note-title.ts';
+import { seededRandom } from '../support/random.ts';
 
 describe('noteTitle', () => {
   const cases: [string, string][] = [
@@ -43,5 +44,44 @@ describe('noteTitle', () => {
     assert.equal(noteTitle('x'.repeat(130)), 'x'.repeat(119) + '…');
     assert.equal(noteTitle('😀'.repeat(130)), '😀'.repeat(119) + '…');
     assert.equal(noteTitle('x'.repeat(118) + ' yz'), 'x'.repeat(118) + '…');
+  });
+});
+
+// The replacements as first written, global regular expressions that retry from every
+// mark to the end of the line; the scanners must give the same titles.
+function regexTitle(text: string): string {
+  const trim = (s: string) => s.replace(/^\p{White_Space}+|\p{White_Space}+$/gu, '');
+  const firstLine = trim(trim(text.replace(/\r\n?/g, '\n')).split('\n')[0]!);
+  const line = trim(firstLine
+    .replace(/^(?:#{1,6}\p{White_Space}+|>\p{White_Space}*|(?:```|~~~)\P{White_Space}*)/u, '')
+    .replace(/^(?:[-*+]|\d{1,9}[.)])\p{White_Space}+/u, '')
+    .replace(/^\[[ xX]\]\p{White_Space}*/u, '')
+    .replace(/\[([^\]]*)\]\(([^)]*)\)/gu, '$1')
+    .replace(/\*\*|__|~~|`/g, '')
+    .replace(/(^|[^A-Za-z0-9_])([*_])(\P{White_Space}|\P{White_Space}.*?\P{White_Space})\2(?=$|[^A-Za-z0-9_])/gu, '$1$3'));
+  const points = Array.from(line);
+  if (points.length <= 120) return line;
+  return points.slice(0, 119).join('').replace(/\p{White_Space}+$/u, '') + '…';
+}
+
+describe('noteTitle against the regular expressions it replaces', () => {
+  test('seeded random first lines of marks, words, spaces and odd characters give the same title', () => {
+    const alphabet = ['*', '_', '[', ']', '(', ')', ' ', 'a', 'b', '1', '\u2028', '😀', '#', '>', '-', '`', '~', 'x', '\t', '.', '\n'];
+    for (let seed = 1; seed <= 40; seed++) {
+      const rand = seededRandom(seed);
+      for (let i = 0; i < 250; i++) {
+        let text = '';
+        const length = 1 + Math.floor(rand() * 30);
+        for (let k = 0; k < length; k++) text += alphabet[Math.floor(rand() * alphabet.length)];
+        assert.equal(noteTitle(text), regexTitle(text), `seed ${seed}, text ${JSON.stringify(text)}`);
+      }
+    }
+  });
+
+  test('long first lines of unclosed marks keep every mark and are cut to a title', () => {
+    for (const unit of ['_a ', '[', '*a', '[x](', '_ _', '](']) {
+      const text = unit.repeat(Math.ceil(20000 / unit.length));
+      assert.equal(noteTitle(text), regexTitle(text), JSON.stringify(unit));
+    }
   });
 });
