@@ -56,12 +56,19 @@ function runChild(args: string[], env: NodeJS.ProcessEnv, idle: boolean): Promis
   });
 }
 
-/** A user-data folder holding `counts` of the heavy store, sealed as the app seals it; answers the store's JSON text. */
+/**
+ * A user-data folder holding `counts` of the heavy store, sealed as the app seals it,
+ * as a user left it a minute ago (carry-over caught up); answers the store's JSON text.
+ */
 function userFolder(name: string, counts: HeavyCounts): { home: string; text: string } {
-  const home = join(work, name);
+  // An ASCII name: the browser's storage service fails over and over on a profile path
+  // with other characters when the locale is not installed, as on this machine.
+  const home = join(work, name.replace(/[^A-Za-z0-9]/g, '-'));
   const data = join(home, '.config', 'Corvalen');
   mkdirSync(data, { recursive: true });
-  const text = JSON.stringify(heavyStore(20260311, counts).db);
+  const db = heavyStore(20260311, counts).db as { checked: Record<string, number> };
+  for (const id of Object.keys(db.checked)) db.checked[id] = Math.floor(Date.now() / 1000) - 60;
+  const text = JSON.stringify(db);
   const key = randomBytes(32);
   writeFileSync(join(data, 'safe-storage.key'), key, { mode: 0o600 });
   writeFileSync(join(data, 'config.json'), JSON.stringify({ provider: 'local', notifications: true }), { mode: 0o600 });
