@@ -8,13 +8,15 @@ import { buildRoutes } from '../../renderer/web/engine/routes/index.ts';
 import { memoryStorage } from './core-harness.ts';
 
 const echo: Route['handler'] = (req) => ({ params: req.params, query: Object.fromEntries(req.query), body: req.body });
+const answer = { kept: 1 };
 
 describe('dispatch', () => {
   const api = createRouter([
     { method: 'GET', pattern: /^things$/, handler: echo },
     { method: 'PUT', pattern: /^things\/(\d+)\/(\d+)$/, handler: echo },
     { method: 'PUT', pattern: /^things\/(\d+)\/(\d+)$/, handler: () => 'second' },
-    { method: 'POST', pattern: /^things$/, handler: () => ({ kept: 1, dropped: undefined, when: new Date(0) }) },
+    { method: 'POST', pattern: /^things$/, handler: () => answer },
+    { method: 'DELETE', pattern: /^things$/, handler: () => undefined },
   ]);
 
   test('the first route of the method whose pattern matches the whole path', async () => {
@@ -22,7 +24,7 @@ describe('dispatch', () => {
   });
 
   const notFound: [string, string][] = [
-    ['GET', 'thing'], ['GET', 'things/'], ['GET', '/things'], ['DELETE', 'things'], ['get', 'things'],
+    ['GET', 'thing'], ['GET', 'things/'], ['GET', '/things'], ['DELETE', 'things/1'], ['get', 'things'],
     ['PUT', 'things/1'], ['PUT', 'things/1/2/3'], ['PUT', 'things/-1/2'], ['PUT', 'things/1.5/2'],
   ];
   for (const [method, path] of notFound) {
@@ -37,8 +39,9 @@ describe('dispatch', () => {
     }
   });
 
-  test('the answer is a plain JSON copy', async () => {
-    assert.deepEqual(await api('POST', 'things'), { kept: 1, when: '1970-01-01T00:00:00.000Z' });
+  test('the handler\'s answer is handed out as it is, with no copy through text; no answer is null', async () => {
+    assert.equal(await api('POST', 'things'), answer);
+    assert.equal(await api('DELETE', 'things'), null);
   });
 
   test('a query that cannot be decoded fails without a status', async () => {

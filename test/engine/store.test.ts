@@ -63,11 +63,17 @@ describe('load and repair', () => {
   test('keys from outside never reach Object.prototype', () => {
     const stored = JSON.parse(JSON.stringify(newDocument()));
     stored.ids = JSON.parse('{"__proto__": 5, "constructor": 6}');
+    stored.records.commitment = JSON.parse(`{"${C1}": {"f": {"__proto__": {"polluted": 1}, "name": "A"}, "c": {"__proto__": "x", "name": "1773133200000-0000-dabc"}}}`);
     const doc = repairDocument(stored);
     const { store } = storeFor(doc);
     assert.equal(store.lid('__proto__'), 5);
     assert.equal(store.lid('toString'), 7);
     assert.equal(store.record('commitment', 'hasOwnProperty'), null);
+    const rec = store.record('commitment', C1)!;
+    assert.deepEqual(Object.keys(rec.f), ['name']);
+    assert.deepEqual(Object.keys(rec.c), ['name']);
+    store.write('commitment', C1, { name: 'B' });
+    assert.equal((rec.f as { polluted?: unknown }).polluted, undefined);
     assert.equal(({} as Record<string, unknown>).toString, Object.prototype.toString);
   });
 

@@ -5,6 +5,7 @@ import { processEndedBlocks } from './carry-over.ts';
 import type { CalendarEvent, CalendarSource, NewCalendarEvent } from './calendar-source.ts';
 import type { EngineContext } from './context.ts';
 import { occurrences, repeatRule, skipList, untilOf, type Repeat } from './occurrences.ts';
+import type { LocalRecord } from './schema.ts';
 import { commitments } from './shapes.ts';
 import { cutCodePoints, DEFAULT_COLOR, textOf, textOrNull } from './values.ts';
 
@@ -57,12 +58,25 @@ export function builtinCalendar(ctx: EngineContext): CalendarSource {
       }));
     },
     async events(from: number, to: number, urls: string[]) {
-      const wanted = new Set(urls);
+      // The complete blocks per calendar, in store order, kept until a block or a commitment changes.
+      const byCalendar = ctx.derive('blocks:byCalendar', ['block', 'commitment'], () => {
+        const out = new Map<string, { at: number; uuid: string; rec: LocalRecord }[]>();
+        let at = 0;
+        for (const { uuid, rec } of ctx.entries('block')) {
+          at += 1;
+          if (!ctx.complete('block', uuid)) continue;
+          const url = BUILTIN + textOf(rec.f.commitment);
+          const list = out.get(url);
+          if (list) list.push({ at, uuid, rec });
+          else out.set(url, [{ at, uuid, rec }]);
+        }
+        return out;
+      });
+      const wanted = [...new Set(urls)].flatMap((url) => byCalendar.get(url) ?? []);
+      if (urls.length > 1) wanted.sort((a, b) => a.at - b.at);
       const out: CalendarEvent[] = [];
-      for (const { uuid, rec } of ctx.entries('block')) {
-        if (!ctx.complete('block', uuid)) continue;
+      for (const { uuid, rec } of wanted) {
         const url = BUILTIN + textOf(rec.f.commitment);
-        if (!wanted.has(url)) continue;
         const starts = occurrences(rec.f, from, to);
         if (starts.length === 0) continue;
         const length = (rec.f.end as number) - (rec.f.start as number);

@@ -6,6 +6,7 @@ import { builtinCalendar, BUILTIN, calendarMembers } from './calendar-members.ts
 import type { CalendarInfo, CalendarSource } from './calendar-source.ts';
 import type { EngineContext } from './context.ts';
 import { uuid4 } from './ids.ts';
+import { parentLists, runningIndex } from './indexes.ts';
 import { createRouter } from './router.ts';
 import { buildRoutes } from './routes/index.ts';
 import { calendarHomeOf, effectiveSettings, longBreakUntilOf, type Settings } from './schema.ts';
@@ -96,6 +97,8 @@ export async function createContext(options: EngineOptions): Promise<EngineConte
       return Object.keys(doc.dirty).filter((key) => !local.includes(key.slice(0, key.indexOf(':')))).length;
     },
     newId: () => uuid4(),
+    lists: { task: parentLists(store, 'task'), subtask: parentLists(store, 'subtask'), note: parentLists(store, 'note') },
+    runningSession: runningIndex(store),
   };
   if (ctx.builtin) ctx.calendar = builtinCalendar(ctx);
   return ctx;

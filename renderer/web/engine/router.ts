@@ -1,5 +1,7 @@
 // The local API's dispatcher: a method and a path (with an optional query)
-// matched against the route table, the answer handed out as a plain JSON copy.
+// matched against the route table. Handlers build their answers of fresh plain
+// objects that share nothing with the store or with each other, so the caller
+// owns the answer as it comes: no copy through text.
 
 import { ApiError, notFound } from './errors.ts';
 import { toNumber } from './values.ts';
@@ -67,12 +69,6 @@ function bodyOf(value: unknown): Body {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Body) : {};
 }
 
-/** A deep copy in plain JSON: the caller owns it, and members without a value are left out. */
-export function plainCopy(value: unknown): unknown {
-  if (value === undefined) return null;
-  return JSON.parse(JSON.stringify(value));
-}
-
 /** The time range [from, to) of a list, from the query's `from` and `to`. */
 export function range(query: Query, now: number): { from: number; to: number } {
   const to = query.has('to') ? toNumber(query.get('to')) : now + DAY;
@@ -92,7 +88,7 @@ export function createRouter(routes: readonly Route[]): Api {
       if (!m || m[0] !== route) continue;
       const params = m.slice(1).map((d) => toNumber(d));
       const answer = await r.handler({ params, query: parsedQuery, body: bodyOf(body) });
-      return plainCopy(answer);
+      return answer === undefined ? null : answer;
     }
     throw notFound();
   };

@@ -4,7 +4,7 @@
 
 import type { CalendarInfo } from './calendar-source.ts';
 import type { EngineContext } from './context.ts';
-import type { RecordType } from './schema.ts';
+import { byListOrder } from './indexes.ts';
 import type { Entry } from './store.ts';
 import { DEFAULT_COLOR, numOr, numOrNull, shortColor, textOf, textOrNull } from './values.ts';
 
@@ -86,40 +86,26 @@ export interface ListFilter {
 
 // --- field readers ----------------------------------------------------------------
 
-function field(entry: Entry, name: string): unknown {
-  return Object.hasOwn(entry.rec.f, name) ? entry.rec.f[name] : undefined;
+// Fields are read as plain members (rec.f.title): no field is named like a member
+// of Object.prototype, and the loaded maps have no "__proto__" of their own, so an
+// absent field reads as undefined. One read site per field keeps each one fast.
+
+function ref(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
 }
 
 /** The uuid a field names, or null. */
-export function refOf(entry: Entry, name: string): string | null {
-  const v = field(entry, name);
-  return typeof v === 'string' && v !== '' ? v : null;
+export function refOf(entry: Entry, name: 'commitment' | 'task'): string | null {
+  return ref(name === 'task' ? entry.rec.f.task : entry.rec.f.commitment);
 }
 
 function isDone(entry: Entry): boolean {
-  return field(entry, 'done') === true;
+  return entry.rec.f.done === true;
 }
 
 // --- lists --------------------------------------------------------------------
 
-/** Position (absent 0), then creation (absent 0), then uuid; equal keys keep store order. */
-export function byListOrder(a: Entry, b: Entry): number {
-  const pa = numOr(field(a, 'position'), 0);
-  const pb = numOr(field(b, 'position'), 0);
-  if (pa !== pb) return pa - pb;
-  const ca = numOr(field(a, 'created'), 0);
-  const cb = numOr(field(b, 'created'), 0);
-  if (ca !== cb) return ca - cb;
-  return a.uuid < b.uuid ? -1 : a.uuid > b.uuid ? 1 : 0;
-}
-
-function listOf(ctx: EngineContext, type: RecordType, keep: (e: Entry) => boolean): Entry[] {
-  // The complete records in list order are kept until a record changes; filtering
-  // keeps that order.
-  const sorted = ctx.derive(`list:${type}`, () =>
-    ctx.entries(type).filter((e) => ctx.complete(type, e.uuid)).sort(byListOrder));
-  return sorted.filter(keep);
-}
+export { byListOrder };
 
 function statusKeeps(status: DoneFilter | undefined, entry: Entry): boolean {
   if (status === 'open') return !isDone(entry);
@@ -128,54 +114,28 @@ function statusKeeps(status: DoneFilter | undefined, entry: Entry): boolean {
 }
 
 export function commitments(ctx: EngineContext): Entry[] {
-  return listOf(ctx, 'commitment', () => true);
+  // Kept until a commitment changes; a fresh array for the caller.
+  return [...ctx.derive('list:commitment', ['commitment'], () =>
+    ctx.entries('commitment').filter((e) => ctx.complete('commitment', e.uuid)).sort(byListOrder))];
 }
 
 export function tasks(ctx: EngineContext, filter: ListFilter = {}): Entry[] {
-  return listOf(ctx, 'task', (e) =>
-    (filter.commitment == null || field(e, 'commitment') === filter.commitment) && statusKeeps(filter.status, e));
+  const list = filter.commitment == null ? ctx.lists.task.all() : ctx.lists.task.of(filter.commitment);
+  return list.filter((e) => statusKeeps(filter.status, e));
 }
 
 export function subtasksOf(ctx: EngineContext, taskUuid: string): Entry[] {
-  // Every task's list is wanted at once (a task list, the dashboard, carry-over), so
-  // the subtasks are grouped by task in one pass and kept until a record changes.
-  const byTask = ctx.derive('subtasksByTask', () => {
-    const groups = new Map<string, Entry[]>();
-    for (const e of listOf(ctx, 'subtask', () => true)) {
-      const task = field(e, 'task');
-      if (typeof task !== 'string') continue;
-      const group = groups.get(task);
-      if (group) group.push(e);
-      else groups.set(task, [e]);
-    }
-    return groups;
-  });
-  return [...(byTask.get(taskUuid) ?? [])];
+  return [...ctx.lists.subtask.of(taskUuid)];
 }
 
 export function notesOf(ctx: EngineContext, filter: ListFilter = {}): Entry[] {
-  return listOf(ctx, 'note', (e) =>
-    (filter.commitment == null || field(e, 'commitment') === filter.commitment) && statusKeeps(filter.status, e));
+  const list = filter.commitment == null ? ctx.lists.note.all() : ctx.lists.note.of(filter.commitment);
+  return list.filter((e) => statusKeeps(filter.status, e));
 }
 
 /** The running session: the complete one without an end that started last (first in store order among equals). */
 export function runningEntry(ctx: EngineContext): Entry | null {
-  return ctx.derive('running', () => findRunning(ctx));
-}
-
-function findRunning(ctx: EngineContext): Entry | null {
-  let best: Entry | null = null;
-  let bestStart = -Infinity;
-  for (const e of ctx.entries('session')) {
-    const end = field(e, 'end');
-    if ((end !== null && end !== undefined) || !ctx.complete('session', e.uuid)) continue;
-    const start = numOr(field(e, 'start'), 0);
-    if (best === null || start > bestStart) {
-      best = e;
-      bestStart = start;
-    }
-  }
-  return best;
+  return ctx.runningSession();
 }
 
 export function running(ctx: EngineContext): SessionJson | null {
@@ -197,15 +157,15 @@ function storedColor(value: unknown): string {
 }
 
 export function commitmentJson(ctx: EngineContext, e: Entry): CommitmentJson {
-  const url = field(e, 'calendarUrl');
+  const url = e.rec.f.calendarUrl;
   return {
     id: ctx.lid(e.uuid),
     uuid: e.uuid,
-    name: textOf(field(e, 'name')),
-    color: storedColor(field(e, 'color')),
+    name: textOf(e.rec.f.name),
+    color: storedColor(e.rec.f.color),
     calendarId: calendarIdOf(ctx, e.uuid),
-    position: numOr(field(e, 'position'), 0),
-    weeklyGoal: numOrNull(field(e, 'goal')),
+    position: numOr(e.rec.f.position, 0),
+    weeklyGoal: numOrNull(e.rec.f.goal),
     calendarUrl: typeof url === 'string' ? url : null,
   };
 }
@@ -214,12 +174,12 @@ export function subtaskJson(ctx: EngineContext, e: Entry): SubtaskJson {
   return {
     id: ctx.lid(e.uuid),
     uuid: e.uuid,
-    taskId: ctx.lid(refOf(e, 'task')),
-    title: textOf(field(e, 'title')),
-    position: numOr(field(e, 'position'), 0),
+    taskId: ctx.lid(ref(e.rec.f.task)),
+    title: textOf(e.rec.f.title),
+    position: numOr(e.rec.f.position, 0),
     done: isDone(e),
-    doneAt: numOrNull(field(e, 'doneAt')),
-    estimate: numOrNull(field(e, 'estimate')),
+    doneAt: numOrNull(e.rec.f.doneAt),
+    estimate: numOrNull(e.rec.f.estimate),
   };
 }
 
@@ -227,19 +187,19 @@ export function taskJson(ctx: EngineContext, e: Entry): TaskJson {
   const subtasks = subtasksOf(ctx, e.uuid).map((s) => subtaskJson(ctx, s));
   let estimate: number | null = null;
   for (const s of subtasks) if (s.estimate !== null) estimate = (estimate ?? 0) + s.estimate;
-  const carried = field(e, 'carriedBlocks');
+  const carried = e.rec.f.carriedBlocks;
   return {
     id: ctx.lid(e.uuid),
     uuid: e.uuid,
-    commitmentId: ctx.lid(refOf(e, 'commitment')),
-    title: textOf(field(e, 'title')),
-    note: textOrNull(field(e, 'note')),
+    commitmentId: ctx.lid(ref(e.rec.f.commitment)),
+    title: textOf(e.rec.f.title),
+    note: textOrNull(e.rec.f.note),
     estimate,
-    position: numOr(field(e, 'position'), 0),
+    position: numOr(e.rec.f.position, 0),
     done: isDone(e),
-    doneAt: numOrNull(field(e, 'doneAt')),
+    doneAt: numOrNull(e.rec.f.doneAt),
     carried: Array.isArray(carried) ? carried.length : 0,
-    created: numOr(field(e, 'created'), 0),
+    created: numOr(e.rec.f.created, 0),
     subtasks,
   };
 }
@@ -248,12 +208,12 @@ export function noteJson(ctx: EngineContext, e: Entry): NoteJson {
   return {
     id: ctx.lid(e.uuid),
     uuid: e.uuid,
-    commitmentId: ctx.lid(refOf(e, 'commitment')),
-    text: textOf(field(e, 'text')),
-    position: numOr(field(e, 'position'), 0),
+    commitmentId: ctx.lid(ref(e.rec.f.commitment)),
+    text: textOf(e.rec.f.text),
+    position: numOr(e.rec.f.position, 0),
     done: isDone(e),
-    doneAt: numOrNull(field(e, 'doneAt')),
-    created: numOr(field(e, 'created'), 0),
+    doneAt: numOrNull(e.rec.f.doneAt),
+    created: numOr(e.rec.f.created, 0),
   };
 }
 
@@ -262,11 +222,11 @@ export function sessionJson(ctx: EngineContext, e: Entry): SessionJson {
     id: ctx.lid(e.uuid),
     uuid: e.uuid,
     // The stored uuid, whether or not that commitment still exists.
-    commitmentId: ctx.lid(refOf(e, 'commitment')),
-    start: numOr(field(e, 'start'), 0),
-    end: numOrNull(field(e, 'end')),
-    blockUid: textOrNull(field(e, 'blockUid')),
-    pomodoro: field(e, 'pomodoro') === true,
+    commitmentId: ctx.lid(ref(e.rec.f.commitment)),
+    start: numOr(e.rec.f.start, 0),
+    end: numOrNull(e.rec.f.end),
+    blockUid: textOrNull(e.rec.f.blockUid),
+    pomodoro: e.rec.f.pomodoro === true,
   };
 }
 

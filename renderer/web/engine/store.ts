@@ -43,6 +43,12 @@ export interface Entry {
 
 export type FieldValues = Record<string, unknown>;
 
+/**
+ * Told of every change of records: the type and uuid of one record that was
+ * written or removed, or nulls for any number of records (a merge).
+ */
+export type RecordWatcher = (type: RecordType | null, uuid: string | null) => void;
+
 // --- the document ---------------------------------------------------------------
 
 function dict<T>(): Record<string, T> {
@@ -65,15 +71,32 @@ function cleanMap<T>(value: unknown, keep: (v: unknown) => v is T): Record<strin
   return out;
 }
 
+// A record's two maps are keyed by field names only, and there are as many of
+// them as fields in the store: they are cleaned where they lie rather than
+// copied, which would cost as much time and memory as the parse and leave
+// slower objects. JSON.parse makes "__proto__" an own member like any other;
+// no field has that name, so it is dropped.
+function cleanFields<T>(value: Record<string, unknown>, keep: (v: unknown) => v is T): Record<string, T> {
+  for (const key of Object.keys(value)) {
+    if (key === '__proto__' || !keep(value[key])) delete value[key];
+  }
+  return value as Record<string, T>;
+}
+
+const anyValue = (v: unknown): v is unknown => v !== undefined;
+const isClock = (v: unknown): v is string => typeof v === 'string';
+
 function cleanRecord(value: unknown): LocalRecord {
   const src = isObject(value) ? value : {};
-  const f = cleanMap(src.f, (v): v is unknown => v !== undefined);
-  const c = cleanMap(src.c, (v): v is string => typeof v === 'string');
+  const f = isObject(src.f) ? cleanFields(src.f, anyValue) : {};
+  const c = isObject(src.c) ? cleanFields(src.c, isClock) : {};
+  // Records keep one shape: the two maps and nothing else.
+  if (src.f === f && src.c === c && Object.keys(src).length === 2) return src as unknown as LocalRecord;
   return { f, c };
 }
 
 function emptyRecord(): LocalRecord {
-  return { f: dict(), c: dict() };
+  return { f: {}, c: {} };
 }
 
 export function dirtyKey(type: RecordType | 'settings', id: string): string {
@@ -171,18 +194,21 @@ export function createStore(deps: StoreDeps) {
   const onChange = deps.onChange ?? null;
 
   let saveTimer: unknown = null;
-  // Indexes derived from the records (never saved), rebuilt on first use after any
-  // change of a record, so that a request builds each at most once.
-  let generation = 0;
-  const derived = new Map<string, { generation: number; value: unknown }>();
+  // Values derived from the records (never saved), rebuilt on first use after a
+  // change of a record of a type they read, so that a request builds each at most once.
+  const generations = new Map<RecordType, number>(TYPES.map((type) => [type, 0]));
+  const derived = new Map<string, { stamp: number; value: unknown }>();
+  const watchers: RecordWatcher[] = [];
+  // LocalId → key, made on first use; numbers are never freed, so it only grows.
+  let keysByNumber: Map<number, string | string[]> | null = null;
 
   function map(type: RecordType): Record<string, LocalRecord> {
     return doc.records[type];
   }
 
+  // The document's maps have no prototype (see cleanMap), so one read answers.
   function record(type: RecordType, uuid: string): LocalRecord | null {
-    const m = map(type);
-    return Object.hasOwn(m, uuid) ? m[uuid]! : null;
+    return map(type)[uuid] ?? null;
   }
 
   function entries(type: RecordType): Entry[] {
@@ -221,12 +247,11 @@ export function createStore(deps: StoreDeps) {
     const m = map(type);
     if (!Object.hasOwn(m, uuid)) m[uuid] = emptyRecord();
     writeFields(m[uuid]!, dirtyKey(type, uuid), fields);
-    touch();
+    touch(type, uuid);
   }
 
   function writeSettings(fields: FieldValues): void {
     writeFields(doc.settings, dirtyKey('settings', SETTINGS_ID), fields);
-    touch();
   }
 
   /** A local deletion: the record goes, a tombstone stays, and the deletion is pending. */
@@ -238,20 +263,32 @@ export function createStore(deps: StoreDeps) {
     const del = dict<true>();
     del.deleted = true;
     doc.dirty[dirtyKey(type, uuid)] = del;
-    touch();
+    touch(type, uuid);
   }
 
-  /** Records changed outside `write` and `remove` (a merge): derived indexes are stale. */
-  function touch(): void {
-    generation += 1;
+  /**
+   * A change of one record (its type and uuid), or of any records when called
+   * without them (a merge): what was derived from them is stale.
+   */
+  function touch(type: RecordType | null = null, uuid: string | null = null): void {
+    for (const t of type ? [type] : TYPES) generations.set(t, generations.get(t)! + 1);
+    for (const watcher of watchers) watcher(type, type ? uuid : null);
   }
 
-  /** A value derived from the records, kept until the next change of a record. */
-  function derive<T>(key: string, build: () => T): T {
+  /** Follows every change of records from now on. */
+  function watch(watcher: RecordWatcher): void {
+    watchers.push(watcher);
+  }
+
+  /** A value derived from records of these types, kept until one of them changes. */
+  function derive<T>(key: string, types: readonly RecordType[], build: () => T): T {
+    // Generations only rise, so their sum moves exactly when one of them does.
+    let stamp = 0;
+    for (const t of types) stamp += generations.get(t)!;
     const hit = derived.get(key);
-    if (hit && hit.generation === generation) return hit.value as T;
+    if (hit && hit.stamp === stamp) return hit.value as T;
     const value = build();
-    derived.set(key, { generation, value });
+    derived.set(key, { stamp, value });
     return value;
   }
 
@@ -260,7 +297,7 @@ export function createStore(deps: StoreDeps) {
     const rec = record(type, uuid);
     if (!rec) return false;
     for (const field of REQUIRED[type]) {
-      const v = Object.hasOwn(rec.f, field) ? rec.f[field] : undefined;
+      const v = rec.f[field];
       if (v === undefined || v === null || v === '') return false;
     }
     const parent = PARENT[type];
@@ -311,16 +348,31 @@ export function createStore(deps: StoreDeps) {
   /** The LocalId of a key, handed out on first sight; null for no key. */
   function lid(key: string | null | undefined): number | null {
     if (key === null || key === undefined || key === '') return null;
-    if (Object.hasOwn(doc.ids, key)) return doc.ids[key]!;
+    const known = doc.ids[key];
+    if (known !== undefined) return known;
     const n = doc.nextId;
     doc.ids[key] = n;
     doc.nextId = n + 1;
+    keysByNumber?.set(n, key);
     return n;
+  }
+
+  function numbered(): Map<number, string | string[]> {
+    if (keysByNumber) return keysByNumber;
+    const map = new Map<number, string | string[]>();
+    for (const key of Object.keys(doc.ids)) {
+      const n = doc.ids[key]!;
+      const known = map.get(n);
+      // A damaged document may give two keys one number.
+      map.set(n, known === undefined ? key : [...(Array.isArray(known) ? known : [known]), key]);
+    }
+    keysByNumber = map;
+    return map;
   }
 
   /** The LocalId a key already has, without handing one out. */
   function lidOf(key: string): number | null {
-    return Object.hasOwn(doc.ids, key) ? doc.ids[key]! : null;
+    return doc.ids[key] ?? null;
   }
 
   /** The stored record of a type with that LocalId, complete or not; else "Not found". */
@@ -328,8 +380,12 @@ export function createStore(deps: StoreDeps) {
     const num = toNumber(n);
     if (!(num >= 1)) throw notFound();
     const m = map(type);
-    for (const uuid of Object.keys(m)) {
-      if (Object.hasOwn(doc.ids, uuid) && doc.ids[uuid] === num) return { uuid, rec: m[uuid]! };
+    const keys = numbered().get(num);
+    if (typeof keys === 'string') {
+      if (Object.hasOwn(m, keys)) return { uuid: keys, rec: m[keys]! };
+    } else if (keys) {
+      // The first record of the type in store order that holds the number.
+      for (const uuid of Object.keys(m)) if (keys.includes(uuid)) return { uuid, rec: m[uuid]! };
     }
     throw notFound();
   }
@@ -349,6 +405,7 @@ export function createStore(deps: StoreDeps) {
     remove,
     complete,
     touch,
+    watch,
     derive,
     persist,
     notify,

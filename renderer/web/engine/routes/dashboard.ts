@@ -8,7 +8,7 @@ import { fill, remaining } from '../fill.ts';
 import { findOverlaps, type BlockJson, type Overlap } from '../overlaps.ts';
 import type { Handler } from '../router.ts';
 import type { Settings } from '../schema.ts';
-import { commitmentJson, commitments, refOf, running, taskJson, tasks, type CommitmentJson, type SessionJson, type TaskJson } from '../shapes.ts';
+import { commitmentJson, commitments, running, taskJson, tasks, type CommitmentJson, type SessionJson, type TaskJson } from '../shapes.ts';
 
 export interface DashboardRoutes {
   getDashboard: Handler;
@@ -45,7 +45,6 @@ export async function buildDashboard(ctx: EngineContext): Promise<Dashboard> {
   const settings = ctx.settings();
   const def = settings.defaultEstimate;
   const listed = await listBlocks(ctx, now - DAY, now + 14 * DAY);
-  const open = tasks(ctx, { status: 'open' }).map((e) => ({ owner: refOf(e, 'commitment'), json: taskJson(ctx, e) }));
   const horizon = now + CAPACITY_DAYS * DAY;
 
   const entries = commitments(ctx).map((c): DashboardEntry => {
@@ -60,7 +59,7 @@ export async function buildDashboard(ctx: EngineContext): Promise<Dashboard> {
         break;
       }
     }
-    const queue = open.filter((t) => t.owner === c.uuid).map((t) => t.json);
+    const queue = tasks(ctx, { commitment: c.uuid, status: 'open' }).map((e) => taskJson(ctx, e));
     const target = current ?? next;
     const planned = target
       ? fill(queue, target.end - Math.max(now, target.start), def)
@@ -69,11 +68,12 @@ export async function buildDashboard(ctx: EngineContext): Promise<Dashboard> {
     for (const b of own) blockSeconds += Math.max(0, Math.min(b.end, horizon) - Math.max(b.start, now));
     let neededSeconds = 0;
     for (const t of queue) neededSeconds += remaining(t, def);
+    // Each block its own object, as a copy through JSON would give.
     return {
       commitment: json,
-      currentBlock: current,
-      nextBlock: next,
-      upcoming: own.slice(0, UPCOMING),
+      currentBlock: current && { ...current },
+      nextBlock: next && { ...next },
+      upcoming: own.slice(0, UPCOMING).map((b) => ({ ...b })),
       plannedTaskIds: planned.map((t) => t.id),
       queue,
       capacity: { days: CAPACITY_DAYS, blockSeconds, neededSeconds },

@@ -45,7 +45,7 @@ export function sessionRoutes(ctx: EngineContext): SessionRoutes {
 
   /** Kept until a record changes: years of tracked time are scanned once, not per request. */
   function completeSessions(): Entry[] {
-    return ctx.derive('sessions:complete', () => ctx.entries('session').filter((e) => ctx.complete('session', e.uuid)));
+    return ctx.derive('sessions:complete', ['session'], () => ctx.entries('session').filter((e) => ctx.complete('session', e.uuid)));
   }
 
   const listSessions: Handler = ({ query }) => {

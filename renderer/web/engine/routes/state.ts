@@ -45,9 +45,10 @@ export function features(ctx: EngineContext): Features {
   };
 }
 
-// A stored value of another kind (a damaged document) reads as none.
+// A stored value of another kind (a damaged document) reads as none; the answer gets its own copy.
 function refusedOf(value: unknown): StateReply['sync']['refused'] {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as StateReply['sync']['refused']) : null;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  return JSON.parse(JSON.stringify(value)) as StateReply['sync']['refused'];
 }
 
 export function stateRoutes(ctx: EngineContext): { getState: Handler } {
