@@ -450,8 +450,11 @@ describe('signing out over a dead connection', () => {
     const a = await onAccount(email, { create: true });
     const held = w.s.service.faults.delay({ path: '/auth/v1/logout' });
     a.platform.answerNext('message', 0);
+    // The service is shared with the tests before: only a sign-out request of this one counts.
+    const logouts = () => w.s.service.requests.filter((r) => r.path === '/auth/v1/logout').length;
+    const before = logouts();
     await a.main('signOut');
-    await until(() => w.s.service.requests.some((r) => r.path === '/auth/v1/logout'), 'the sign-out request');
+    await until(() => logouts() > before, 'the sign-out request');
     await a.clock.advance(REVOKE_LIMIT_MS - 1);
     assert.equal(a.ctx.state.disconnecting, true);
     assert.equal(a.ctx.state.setupWin, null, 'the first-run window waits for the session\'s end');
