@@ -2,6 +2,8 @@
 // window translate through the function that `make` returns. English texts are
 // the keys; any text without an entry, and every locale but Italian, stays English.
 
+import { fillPlaceholders } from './web/corvalen/translate.ts';
+
 export type Vars = Record<string, string | number>;
 export type Translate = (text: string, vars?: Vars) => string;
 
@@ -259,7 +261,6 @@ const COMPUTER: ReadonlyMap<string, readonly [string, string]> = new Map<string,
 ]);
 
 const NONE: ReadonlyMap<string, string> = new Map();
-const PLACEHOLDER = /\{(\w+)\}/g;
 
 /**
  * Answers the translation function for a locale; only its first two letters
@@ -273,11 +274,7 @@ export function make(locale?: unknown, options: { onMac?: boolean } = {}): Trans
   const away = options.onMac === false;
   return (text, vars) => {
     const computer = away ? COMPUTER.get(text) : undefined;
-    const shown = String(computer ? computer[italian ? 1 : 0] : table.get(text) ?? text);
-    if (!vars) return shown;
-    // One pass: an inserted value is never scanned again.
-    return shown.replace(PLACEHOLDER, (whole, name: string) =>
-      Object.prototype.hasOwnProperty.call(vars, name) ? String(vars[name]) : whole);
+    return fillPlaceholders(String(computer ? computer[italian ? 1 : 0] : table.get(text) ?? text), vars);
   };
 }
 

@@ -1,14 +1,22 @@
 // Bundles the page scripts of the app's windows into classic scripts and
 // copies their pages and style sheets into dist/renderer, the page folder the
-// desktop host serves under its private origin.
+// desktop host serves under its private origin. The main window also gets its
+// dictionary, merged from its areas into one data script, its interface style
+// sheet bundled into one file, and the interface's font.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const source = join(root, 'renderer');
 export const PAGE_FOLDER = join(root, 'dist', 'renderer');
+/** The interface's modules: their style sheets reach the page bundled, never one by one. */
+const INTERFACE = join(source, 'web', 'corvalen');
+const FONT_FILES = join(root, 'node_modules', '@fontsource', 'poppins', 'files');
+/** The weights and styles the style sheets use, in the Latin subsets. */
+export const FONT_FACES = ['400-normal', '400-italic', '500-normal', '600-normal', '700-normal'];
+const FONT_SUBSETS = ['latin', 'latin-ext'];
 
 /** Page scripts: every `*.page.ts` under renderer/, bundled beside its page. */
 function entries(dir: string, out: string[] = []): string[] {
@@ -24,8 +32,9 @@ function entries(dir: string, out: string[] = []): string[] {
 function copyStatic(dir: string, folder: string): void {
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);
-    if (statSync(path).isDirectory()) copyStatic(path, folder);
-    else if (/\.(html|css|svg|png|woff2?)$/.test(name)) {
+    if (statSync(path).isDirectory()) {
+      if (path !== INTERFACE) copyStatic(path, folder);
+    } else if (/\.(html|css|svg|png|woff2?)$/.test(name)) {
       const target = join(folder, relative(source, path));
       mkdirSync(dirname(target), { recursive: true });
       cpSync(path, target);
@@ -49,7 +58,37 @@ export async function buildPages(folder: string = PAGE_FOLDER): Promise<string> 
     logLevel: 'warning',
   })));
   if (existsSync(source)) copyStatic(source, folder);
+  await build({
+    entryPoints: [join(INTERFACE, 'corvalen.css')],
+    outfile: join(folder, 'web', 'corvalen.css'),
+    bundle: true,
+    // The fonts stay where the shared look names them, beside this sheet.
+    external: ['*.woff2'],
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  await writeDictionary(join(folder, 'main', 'l10n.js'));
+  copyFonts(join(folder, 'web', 'fonts'));
   return folder;
+}
+
+/** The main window's dictionary as a data script: one global holding the merged Italian table. */
+async function writeDictionary(file: string): Promise<void> {
+  const { IT } = await import('../renderer/web/l10n/index.ts');
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, `// The main window's dictionary: Italian texts by their English keys.\nglobalThis.__corvalenL10n = ${JSON.stringify({ it: IT })};\n`);
+}
+
+function copyFonts(into: string): void {
+  mkdirSync(into, { recursive: true });
+  for (const subset of FONT_SUBSETS) {
+    for (const face of FONT_FACES) {
+      const name = `poppins-${subset}-${face}.woff2`;
+      cpSync(join(FONT_FILES, name), join(into, name));
+    }
+  }
+  // The font's licence travels with it.
+  cpSync(join(FONT_FILES, '..', 'LICENSE'), join(into, 'OFL.txt'));
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

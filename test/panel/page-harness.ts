@@ -1,15 +1,25 @@
-// The menu bar panel in headless Chromium, loaded from the built page folder
-// on a private origin (no port is opened), with a test bridge whose `api`
-// reaches a real engine in this process. Like the main process, the harness
-// answers each successful write with a fresh state message, and it drives the
-// page's clock and the engine's clock together.
-import { cpSync } from 'node:fs';
+// The app's pages in headless Chromium, for their tests.
+// - The menu bar panel (`openPanel`): loaded from the built page folder on a
+//   private origin (no port is opened), with a test bridge whose `api`
+//   reaches a real engine in this process. Like the main process, the harness
+//   answers each successful write with a fresh state message, and it drives
+//   the page's clock and the engine's clock together.
+// - The main window (`openMain`): the whole app on the Linux host and its
+//   real bridge; see there. `checkA11y` and `screenshot` serve both.
+import { build } from 'esbuild';
+import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { extname, join, normalize, sep } from 'node:path';
+import { dirname, extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildPages, PAGE_FOLDER } from '../../scripts/build.ts';
 import { createEngine, type Engine } from '../../renderer/web/engine/index.ts';
+import { createLinuxHost, type LinuxHost } from '../../src/platform/linux/host.ts';
+import { OPENED_AT_LOGIN } from '../../src/platform/linux/login-item.ts';
+import { createShell, SHELL_PARTS, type Shell } from '../../src/shell/index.ts';
+import { createVault } from '../../src/vault.ts';
 import { holdTempFolder, type HeldFolder } from '../support/temp.ts';
+import { until } from '../support/wait.ts';
 
 export const ORIGIN = 'https://corvalen.invalid';
 export const PANEL_URL = `${ORIGIN}/panel/popover.html`;
@@ -287,3 +297,271 @@ export async function openPanel(browser: Browser, opts: PanelOptions) {
 }
 
 export type Panel = Awaited<ReturnType<typeof openPanel>>;
+
+// ---------------------------------------------------------------------------
+// The main window: the whole app on the Linux host, headless, as it runs for
+// a user. The real shell and its bridge over a real engine on a user-data
+// folder of the test's own (removed on close); the page's clock pinned to the
+// engine's, its locale and time zone pinned, the look switched through the
+// shell. Data is seeded through the engine's API before the window opens.
+
+export const MAIN_TIME = Date.UTC(2026, 2, 10, 9, 0, 0); // Tuesday 10 March 2026, 10:00 in Rome
+export const SCREENSHOTS = process.env.CORVALEN_SCREENSHOTS ?? join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'screenshots');
+const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const MAIN_PAGE = 'main/app.html';
+const FAILURE_EVENTS = ['uncaughtException', 'unhandledRejection'] as const;
+
+export interface ApiCall {
+  method: string;
+  path: string;
+  body: unknown;
+}
+
+export interface MainOptions<T> {
+  /** The address the window starts at, with or without "#"; default "#now". */
+  address?: string;
+  /** en-GB unless told; the system's language as the host reads it. */
+  locale?: 'en-GB' | 'it-IT' | string;
+  colorScheme?: 'light' | 'dark';
+  /** The moment the engine and the page share, in milliseconds; default `MAIN_TIME`. */
+  time?: number;
+  /**
+   * "fixed": the page's date stays at the moment while its timers run as usual;
+   * "manual": its timers too wait for `advance`.
+   */
+  clock?: 'fixed' | 'manual';
+  /** Seeds the engine before the window opens; its answer is the window's `data`. */
+  fixture?: (engine: Engine, now: number) => Promise<T> | T;
+  /** The window's size; default the main window's own 1240 × 820 (the screen may hold it lower). */
+  size?: { width: number; height: number };
+  /** A stored document (as the sealed store holds it) the engine starts from, in place of an empty one. */
+  store?: unknown;
+  /**
+   * A test entry to load as the interface script instead of the app's own: it
+   * may put pages of its own into the page table before it boots the interface.
+   */
+  script?: string;
+}
+
+const posixLocale = (tag: string) => `${tag.replace('-', '_')}.UTF-8`;
+
+/** Opens the main window of a fresh app; close it with `close()` (in an `after` or `finally`). */
+export async function openMain<T = undefined>(options: MainOptions<T> = {}) {
+  const clock = { ms: options.time ?? MAIN_TIME };
+  const mode = options.clock ?? 'fixed';
+  const held = holdTempFolder('corvalen-main-');
+  const home = held.path;
+  const problems: string[] = [];
+  const calls: ApiCall[] = [];
+  let gate: { match: (call: ApiCall) => boolean; wait: Promise<void> } | null = null;
+  const failures: Array<{ match: (call: ApiCall) => boolean; message: string; status: number }> = [];
+  let host: LinuxHost | null = null;
+  let shell: Shell | null = null;
+  const listeners = (name: (typeof FAILURE_EVENTS)[number]) => (process.listeners as (event: string) => Array<(...args: unknown[]) => void>)(name);
+  const hooks = new Map(FAILURE_EVENTS.map((name) => [name, new Set(listeners(name))]));
+  try {
+    const pagesFolder = await buildPages(join(home, 'pages'));
+    if (options.script) {
+      await build({
+        entryPoints: [options.script], outfile: join(pagesFolder, 'main', 'corvalen.js'),
+        bundle: true, format: 'iife', target: 'chrome120', platform: 'browser', logLevel: 'warning',
+      });
+    }
+    const config = join(home, 'config');
+    mkdirSync(join(config, 'Corvalen'), { recursive: true });
+    writeFileSync(join(config, 'Corvalen', 'config.json'), JSON.stringify({ provider: 'local', notifications: false }));
+    const platform = createLinuxHost({
+      pagesFolder, appFolder: APP_ROOT, appVersion: '0.0.0-test', headless: true, exit: () => {},
+      // As when opened at login: no window yet, so the page's clock is in place before it loads.
+      argv: [process.execPath, 'corvalen', OPENED_AT_LOGIN],
+      env: {
+        PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: config, XDG_CACHE_HOME: join(home, 'cache'),
+        LANG: posixLocale(options.locale ?? 'en-GB'), TZ: 'Europe/Rome',
+      },
+    });
+    host = platform;
+    shell = createShell({ platform, parts: SHELL_PARTS, nowMs: () => clock.ms });
+    if (!(await shell.start())) throw new Error('the app did not start');
+    // The crash hooks belong to a real process; in a test they would swallow its failures.
+    for (const name of FAILURE_EVENTS) {
+      for (const listener of listeners(name)) if (!hooks.get(name)!.has(listener)) process.removeListener(name, listener);
+    }
+    if (options.store !== undefined) {
+      // Sealed as the app keeps it, then connected again so the engine starts from it.
+      const vault = createVault({ safeStorage: platform.safeStorage, folder: shell.ctx.paths.userData, nowMs: () => clock.ms });
+      await vault.write('data', JSON.stringify(options.store));
+      await shell.ctx.connect();
+    }
+    const engine = shell.ctx.state.engine;
+    if (!engine) throw new Error('the app connected no engine');
+    const api = engine.api.bind(engine);
+    engine.api = (async (method: string, path: string, body?: unknown) => {
+      const call = { method, path, body };
+      calls.push(call);
+      if (gate && gate.match(call)) await gate.wait;
+      const failure = failures.findIndex((f) => f.match(call));
+      if (failure >= 0) {
+        const { message, status } = failures.splice(failure, 1)[0]!;
+        throw Object.assign(new Error(message), { status });
+      }
+      return api(method as never, path, body as never);
+    }) as typeof engine.api;
+
+    const context = (await platform.probe.surface('strip')).context();
+    if (mode === 'manual') {
+      await context.clock.install({ time: clock.ms - 60_000 });
+      await context.clock.pauseAt(clock.ms);
+    } else {
+      await context.clock.setFixedTime(clock.ms);
+    }
+    const data = options.fixture ? await options.fixture(engine, Math.floor(clock.ms / 1000)) : (undefined as T);
+    if (options.colorScheme) await shell.ctx.setAppearance(options.colorScheme);
+
+    shell.ctx.parts.showMain!('now');
+    const win = shell.ctx.state.mainWin!;
+    await until(() => platform.probe.page(win) !== null && !win.isLoading() && win.url() !== '', 'the main window');
+    const address = (options.address ?? '#now').replace(/^#/, '');
+    if (options.size) await win.setBounds(options.size);
+    if (address !== 'now') await win.loadPage(MAIN_PAGE, { hash: address });
+    const page = platform.probe.page(win)!;
+    page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+    page.on('console', (message) => { if (message.type() === 'error') problems.push(`console: ${message.text()}`); });
+
+    const main = {
+      page,
+      engine,
+      shell,
+      host: platform,
+      data,
+      clock,
+      /** Every engine request since the window opened (the page's and the shell's), in order. */
+      calls,
+      problems,
+      /** Waits until the interface has drawn a page (no placeholder). */
+      async ready(): Promise<void> {
+        // Polled from here: the page's own timers may be the test's to move.
+        await until(() => page.evaluate(() => document.querySelector('#qor-main:not([aria-busy])') !== null
+          || document.querySelector('#corvalen-app > .qor-empty') !== null), 'a page drawn');
+      },
+      /** Runs an action and waits for the next page drawn after it (the main area replaced, not the placeholder). */
+      async redrawn(action: () => unknown): Promise<void> {
+        await page.evaluate(() => document.getElementById('qor-main')?.setAttribute('data-drawn-before', ''));
+        await action();
+        await until(() => page.evaluate(() => {
+          const main = document.getElementById('qor-main');
+          return main !== null && !main.hasAttribute('data-drawn-before') && !main.hasAttribute('aria-busy');
+        }), 'the next page drawn');
+      },
+      /** Moves the engine's clock and the page's clock together; in manual mode the page's timers fire on the way. */
+      async advance(ms: number): Promise<void> {
+        clock.ms += ms;
+        if (mode === 'manual') await context.clock.runFor(ms);
+        else await context.clock.setFixedTime(clock.ms);
+      },
+      /** Sets the address as a link would (an address change). */
+      async go(address: string): Promise<void> {
+        await win.setHash(address.replace(/^#/, ''));
+      },
+      /** Loads the page anew at an address: the interface starts again there. */
+      async reload(address: string): Promise<void> {
+        await win.loadPage(MAIN_PAGE, { hash: address.replace(/^#/, '') });
+      },
+      /** The main process reports changed data, as after a change in the panel or a sync. */
+      changed(): void {
+        shell!.ctx.notifyChanged(null);
+      },
+      /** One page round trip through the bridge: everything the page sent before it has reached the engine. */
+      async roundTrip(): Promise<void> {
+        await page.evaluate(() => (window as unknown as { corvalenBridge: { api(m: string, p: string): Promise<unknown> } })
+          .corvalenBridge.api('GET', 'probe').catch(() => undefined));
+      },
+      /** Holds the engine's answers to matching requests until the returned function is called. */
+      hold(match: (call: ApiCall) => boolean = () => true): () => void {
+        let release!: () => void;
+        gate = { match, wait: new Promise<void>((resolve) => { release = resolve; }) };
+        return () => { gate = null; release(); };
+      },
+      /** The next matching request fails with this message. */
+      fail(match: (call: ApiCall) => boolean, message: string, status = 400): void {
+        failures.push({ match, message, status });
+      },
+      async setLook(mode: 'light' | 'dark' | 'system'): Promise<void> {
+        await shell!.ctx.setAppearance(mode);
+      },
+      async resize(width: number, height: number): Promise<void> {
+        await win.setBounds({ width, height });
+        await until(() => page.evaluate((w) => window.innerWidth === w, width), `the window ${width} pixels wide`);
+      },
+      /** The visible text of the element, collapsed. */
+      text: (selector: string) => page.locator(selector).innerText(),
+      until,
+      /** Runs axe-core over the page as drawn now; fails on any violation of serious or critical impact. */
+      checkA11y: (what = 'the page') => checkA11y(page, what),
+      /** Saves a screenshot of the window as SCREENSHOTS/<name>.png and answers its path. */
+      screenshot: (name: string) => screenshot(page, name),
+      close,
+    };
+    return main;
+  } catch (error) {
+    await close();
+    throw error;
+  }
+
+  async function close(): Promise<void> {
+    try {
+      if (shell) await shell.quit();
+    } catch { /* the folder goes anyway */ }
+    await host?.close().catch(() => {});
+    held.remove();
+  }
+}
+
+export type MainWindow<T = undefined> = Awaited<ReturnType<typeof openMain<T>>>;
+
+let axeSource: string | null = null;
+
+/**
+ * Runs a script in a world of its own beside the page's (the page's DOM, its
+ * own globals and real timers), so that a check neither sees nor disturbs the
+ * page's script, nor waits on a clock the test holds.
+ */
+async function inOwnWorld<T>(page: Page, scripts: string[]): Promise<T> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const frameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+    const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId, worldName: 'corvalen-test' });
+    let value: unknown;
+    for (const expression of scripts) {
+      const answer = await cdp.send('Runtime.evaluate', { expression, contextId: executionContextId, awaitPromise: true, returnByValue: true });
+      if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+      value = answer.result.value;
+    }
+    return value as T;
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+/** axe-core over the page; every violation of serious or critical impact fails, with its nodes named. */
+export async function checkA11y(page: Page, what = 'the page'): Promise<void> {
+  axeSource ??= readFileSync(join(APP_ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
+  const found = await inOwnWorld<string[]>(page, [axeSource, `axe.run(document, { resultTypes: ['violations'] }).then((result) => result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => v.impact + ' ' + v.id + ': ' + v.help + '\\n' + v.nodes.map((n) => '    ' + n.target.join(' ') + ': ' + n.failureSummary.replace(/\\n/g, ' ')).join('\\n')))`]);
+  if (found.length > 0) throw new Error(`accessibility of ${what}:\n  ${found.join('\n  ')}`);
+}
+
+/** A screenshot of the window, once the page's fonts are in. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await inOwnWorld(page, ['document.fonts.ready.then(() => true)']);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
+    const path = join(SCREENSHOTS, `${name}.png`);
+    writeFileSync(path, Buffer.from(data, 'base64'));
+    return path;
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}

@@ -3,7 +3,7 @@
 // origin (no port is opened); the bridge is a test stand-in whose every member
 // call is answered, held or failed from the test.
 import { build } from 'esbuild';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -41,10 +41,10 @@ async function bundle(entry: string): Promise<string> {
   return out.outputFiles[0]!.text;
 }
 
-let files: Map<string, { type: string; body: string }> | null = null;
+let files: Map<string, { type: string; body: string | Buffer }> | null = null;
 
 /** The page folder as the build lays it out, from the sources as they are now. */
-async function pageFiles(): Promise<Map<string, { type: string; body: string }>> {
+async function pageFiles(): Promise<Map<string, { type: string; body: string | Buffer }>> {
   if (files) return files;
   const [i18n, setup] = await Promise.all([bundle('renderer/i18n-page.ts'), bundle('renderer/setup/setup.page.ts')]);
   const read = (path: string) => readFileSync(join(root, path), 'utf8');
@@ -53,9 +53,16 @@ async function pageFiles(): Promise<Map<string, { type: string; body: string }>>
     ['/setup/setup.js', { type: 'text/javascript', body: setup }],
     ['/setup/setup.html', { type: 'text/html; charset=utf-8', body: read('renderer/setup/setup.html') }],
     ['/panel/look.css', { type: 'text/css', body: read('renderer/panel/look.css') }],
+    ['/web/look.css', { type: 'text/css', body: read('renderer/web/look.css') }],
     ['/setup/setup.css', { type: 'text/css', body: read('renderer/setup/setup.css') }],
     ['/setup/icon.svg', { type: 'image/svg+xml', body: read('renderer/setup/icon.svg') }],
   ]);
+  // The look's font, as the build copies it beside the look.
+  for (const name of readdirSync(join(root, 'node_modules', '@fontsource', 'poppins', 'files'))) {
+    if (/^poppins-latin(-ext)?-\d00-(normal|italic)\.woff2$/.test(name)) {
+      files.set(`/web/fonts/${name}`, { type: 'font/woff2', body: readFileSync(join(root, 'node_modules', '@fontsource', 'poppins', 'files', name)) });
+    }
+  }
   return files;
 }
 

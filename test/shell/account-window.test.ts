@@ -160,7 +160,7 @@ describe('the first-run window on the Linux host', { skip: !findChromium(undefin
         await buildPages();
         rmSync(pages, { recursive: true, force: true });
         cpSync(PAGE_FOLDER, pages, { recursive: true });
-        if (existsSync(join(pages, 'setup', 'setup.js')) && existsSync(join(pages, 'main', 'app.js'))) break;
+        if (existsSync(join(pages, 'setup', 'setup.js')) && existsSync(join(pages, 'main', 'corvalen.js'))) break;
       } catch (error) {
         if (attempt >= 3) throw error;
       }

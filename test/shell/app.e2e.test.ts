@@ -2,9 +2,9 @@
 // this machine and answers a window's requests through the real bridge.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
+import { buildPages } from '../../scripts/build.ts';
 import { findChromium } from '../../src/platform/linux/chromium.ts';
 import type { LinuxHost } from '../../src/platform/linux/host.ts';
 import { runApp } from '../../src/main.ts';
@@ -12,18 +12,7 @@ import type { Shell } from '../../src/shell/shell.ts';
 import { until } from './clock.ts';
 import { tempFolder } from '../support/temp.ts';
 
-const root = join(import.meta.dirname, '..', '..');
 const chromium = findChromium(undefined, process.env.PATH);
-
-/** The main window's page, built into a folder of its own so no other build can pull it away. */
-async function buildMainPage(into: string): Promise<void> {
-  mkdirSync(join(into, 'main'), { recursive: true });
-  for (const file of ['app.html', 'app.css']) cpSync(join(root, 'renderer', 'main', file), join(into, 'main', file));
-  await build({
-    entryPoints: [join(root, 'renderer', 'main', 'app.page.ts')], outfile: join(into, 'main', 'app.js'),
-    bundle: true, format: 'iife', target: 'chrome120', platform: 'browser', logLevel: 'warning',
-  });
-}
 
 describe('the app on the Linux host', { skip: chromium ? false : 'Chromium is not installed' }, () => {
   const home = tempFolder('corvalen-app-');
@@ -31,8 +20,8 @@ describe('the app on the Linux host', { skip: chromium ? false : 'Chromium is no
   let host: LinuxHost;
 
   before(async () => {
-    const pages = join(home, 'pages');
-    await buildMainPage(pages);
+    // The pages, built into a folder of their own so no other build can pull them away.
+    const pages = await buildPages(join(home, 'pages'));
     const config = join(home, '.config');
     mkdirSync(join(config, 'Corvalen'), { recursive: true });
     writeFileSync(join(config, 'Corvalen', 'config.json'), JSON.stringify({ provider: 'local', notifications: true }));
@@ -93,7 +82,7 @@ describe('the app on the Linux host', { skip: chromium ? false : 'Chromium is no
     shell.ctx.notifyChanged(null);
     let text = '';
     for (let i = 0; i < 100 && !text.includes('Running'); i += 1) {
-      text = String(await page.evaluate(`document.getElementById('commitments').textContent`));
+      text = String(await page.evaluate(`document.querySelector('.qor-chips')?.textContent ?? ''`));
       if (!text.includes('Running')) await new Promise((resolve) => setTimeout(resolve, 50));
     }
     assert.match(text, /Thesis.*Running/);

@@ -19,6 +19,7 @@ const MINUTES = `(\\d+)${WS}*${MINUTE_MARK}`;
 // The greedy title makes the regex settle on the longest title that still
 // leaves a whole estimate after white space.
 const ESTIMATE_RE = new RegExp(`^(.*\\P{White_Space})${WS}+(?:${HOURS}|${MINUTES})$`, 'iu');
+const ALONE_RE = new RegExp(`^(?:${HOURS}|${MINUTES})$`, 'iu');
 
 // Every white space character is a single UTF-16 unit, so the end can be
 // trimmed unit by unit; a regex anchored at the end would rescan every inner
@@ -38,13 +39,28 @@ function hoursToMinutes(whole: string, fraction: string): number {
   return Number((2n * numerator + scale) / (2n * scale));
 }
 
+function minutesOf(hours: string | undefined, fraction: string | undefined, extra: string | undefined, minutes: string | undefined): number {
+  return hours !== undefined
+    ? hoursToMinutes(hours, fraction ?? '') + (extra !== undefined ? Number(extra) : 0)
+    : Number(minutes);
+}
+
 export function parseEstimate(line: unknown): ParsedEstimate {
   const text = trimEdges(line == null ? '' : String(line));
   const m = ESTIMATE_RE.exec(text);
   if (!m) return { title: text, estimate: null };
   const [, title, hours, fraction, extra, minutes] = m;
-  const total = hours !== undefined
-    ? hoursToMinutes(hours, fraction ?? '') + (extra !== undefined ? Number(extra) : 0)
-    : Number(minutes);
+  const total = minutesOf(hours, fraction, extra, minutes);
   return { title: title!, estimate: total > 0 ? total : null };
+}
+
+/**
+ * The whole trimmed text read as one estimate ("1h 30m" is 90 minutes): the
+ * minutes, 0 for an estimate of zero, or null when the text is not an estimate.
+ */
+export function estimateOf(text: unknown): number | null {
+  const m = ALONE_RE.exec(trimEdges(text == null ? '' : String(text)));
+  if (!m) return null;
+  const [, hours, fraction, extra, minutes] = m;
+  return minutesOf(hours, fraction, extra, minutes);
 }

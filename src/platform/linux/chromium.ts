@@ -171,6 +171,7 @@ export function createChromium(options: ChromiumOptions): Chromium {
       // The browser keeps its crash reports in its config home; keep them inside the app's folder.
       env: { ...options.env, CHROME_CONFIG_HOME: join(profile, 'config') },
       viewport: null,
+      locale: options.locale,
       colorScheme: null,
       // Service workers are refused by every page's policy; the driver's own blocking would patch the page's world.
       serviceWorkers: 'allow',

@@ -1,0 +1,5 @@
+// Notes and the note editor.
+import type { Area } from './area.ts';
+
+export const notes: Area = {
+};
