@@ -32,7 +32,7 @@ describe('noteTitle', () => {
     ['2*3*4', '2*3*4'],
     ['* not emphasis*', 'not emphasis*'],
     ['(*inside*)', '(inside)'],
-    ['_mixed*', '_mixed*'],
+    ['_mixed*', 'mixed'],
     ['*a b* c*', 'a b c*'],
   ];
   for (const [text, title] of cases) {
@@ -58,7 +58,7 @@ function regexTitle(text: string): string {
     .replace(/^\[[ xX]\]\p{White_Space}*/u, '')
     .replace(/\[([^\]]*)\]\(([^)]*)\)/gu, '$1')
     .replace(/\*\*|__|~~|`/g, '')
-    .replace(/(^|[^A-Za-z0-9_])([*_])(\P{White_Space}|\P{White_Space}.*?\P{White_Space})\2(?=$|[^A-Za-z0-9_])/gu, '$1$3'));
+    .replace(/(^|[^A-Za-z0-9_])[*_](\P{White_Space}|\P{White_Space}.*?\P{White_Space})[*_](?=$|[^A-Za-z0-9_])/gu, '$1$2'));
   const points = Array.from(line);
   if (points.length <= 120) return line;
   return points.slice(0, 119).join('').replace(/\p{White_Space}+$/u, '') + '…';

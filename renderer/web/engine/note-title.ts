@@ -2,7 +2,7 @@
 // marks taken off, short enough for one row. Links and emphasis are taken
 // off by scanners that give what the global replacements
 //   /\[([^\]]*)\]\(([^)]*)\)/gu → "$1"
-//   /(^|[^A-Za-z0-9_])([*_])(\P{White_Space}|\P{White_Space}.*?\P{White_Space})\2(?=$|[^A-Za-z0-9_])/gu → "$1$3"
+//   /(^|[^A-Za-z0-9_])[*_](\P{White_Space}|\P{White_Space}.*?\P{White_Space})[*_](?=$|[^A-Za-z0-9_])/gu → "$1$2"
 // would give, in time linear in the line: on a long line of "[" or "_a "
 // those replacements retry from every mark to the end of the line.
 
@@ -40,30 +40,26 @@ function dropLinks(line: string): string {
 const isWordChar = (c: string | undefined): boolean => c !== undefined && c.length === 1 && /[A-Za-z0-9_]/.test(c);
 const isBreak = (c: string): boolean => c === '\n' || c === '\r' || c === '\u2028' || c === '\u2029';
 
-/** "*text*" and "_text_" not glued to a word become "text", left to right. */
+/** "*text*" and "_text_" not glued to a word become "text", left to right; the two marks may differ. */
 function dropEmphasis(line: string): string {
   if (!line.includes('*') && !line.includes('_')) return line;
   const cp = Array.from(line);
   const n = cp.length;
   const nonWs = (i: number) => i < n && !WS.test(cp[i]!);
-  // For each mark, the first index at or after i where a run may end: a visible
-  // character followed by the mark, with no word character after that.
-  const nextEnd = (mark: string) => {
-    const next = new Int32Array(n + 2).fill(n);
-    for (let e = n - 1; e >= 0; e--) {
-      const ends = nonWs(e) && cp[e + 1] === mark && !isWordChar(cp[e + 2]);
-      next[e] = ends ? e : next[e + 1]!;
-    }
-    return next;
-  };
-  const ends: Record<string, Int32Array> = { '*': nextEnd('*'), _: nextEnd('_') };
+  // The first index at or after i where a run may end: a visible character
+  // followed by a mark, with no word character after that.
+  const ends = new Int32Array(n + 2).fill(n);
+  for (let e = n - 1; e >= 0; e--) {
+    const closes = nonWs(e) && (cp[e + 1] === '*' || cp[e + 1] === '_') && !isWordChar(cp[e + 2]);
+    ends[e] = closes ? e : ends[e + 1]!;
+  }
   const nextBreak = new Int32Array(n + 2).fill(n);
   for (let i = n - 1; i >= 0; i--) nextBreak[i] = isBreak(cp[i]!) ? i : nextBreak[i + 1]!;
 
   /** The index after the run's last character when a run opened by the mark at q - 1 closes, else -1. */
   const runEnd = (q: number, mark: string | undefined): number => {
     if ((mark !== '*' && mark !== '_') || !nonWs(q)) return -1;
-    const e = ends[mark]![q]!;
+    const e = ends[q]!;
     return e < n && nextBreak[q + 1]! > e ? e + 1 : -1;
   };
 
