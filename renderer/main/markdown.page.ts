@@ -1,3 +1,8 @@
 // The notes' Markdown module, loaded between the host adapter and the
-// interface script; its global `CorvalenMarkdown` joins here with the Notes page.
-export {};
+// interface script: its six operations as the page global `CorvalenMarkdown`.
+import { inline, parse, plainTitle, safeUrl, taskCount, toggleTask } from '../web/markdown.ts';
+
+const CorvalenMarkdown = Object.freeze({ parse, inline, toggleTask, taskCount, plainTitle, safeUrl });
+Object.defineProperty(globalThis, 'CorvalenMarkdown', { value: CorvalenMarkdown, enumerable: true });
+
+export type CorvalenMarkdownModule = typeof CorvalenMarkdown;
