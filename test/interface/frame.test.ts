@@ -284,3 +284,26 @@ describe('the frame without commitments, its look and its widths', () => {
     assert.equal(await win.page.getByRole('link', { name: 'Tasks' }).getAttribute('title'), 'Tasks');
   });
 });
+
+describe('the frame in Italian', () => {
+  let win: MainWindow<number[]>;
+  before(async () => {
+    win = await openMain({ locale: 'it-IT', fixture: (engine) => commitments(engine, 6) });
+    await win.ready();
+  });
+  after(async () => { await win?.close(); });
+
+  test('speaks Italian: its page links, its title, its counted texts and the page\'s language', async () => {
+    assert.equal(await win.page.title(), 'Adesso · Corvalen');
+    assert.equal(await win.page.evaluate(() => document.documentElement.lang), 'it-IT');
+    assert.deepEqual(await win.page.locator('.qor-nav__label').allInnerTexts(), ['Adesso', 'Calendario', 'Task', 'Note', 'Progressi', 'Impostazioni']);
+    assert.equal(await win.page.locator('.qor-more').getAttribute('aria-label'), 'altri 2 impegni');
+    assert.equal(await win.page.getByRole('link', { name: 'Impostazioni e account' }).count(), 1);
+    assert.equal(await win.text('#qor-main .qor-empty'), 'Questa pagina non è ancora disponibile.');
+    await win.page.getByRole('button', { name: 'Thesis' }).click();
+    await win.until(async () => (await win.page.title()) === 'Task · Corvalen', 'Tasks in Italian');
+    assert.equal(await win.page.getByRole('button', { name: 'Home' }).getAttribute('title'), 'Solo Home');
+    await win.checkA11y('the frame in Italian');
+    await win.screenshot('frame-it-1240');
+  });
+});
