@@ -1,39 +1,18 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
 import { createEmitter } from '../../src/platform/emitter.ts';
 import type { PowerEvents } from '../../src/platform/port.ts';
-import { DbusError, decodeMessage, encodeMessage, marshal, socketPath, unmarshal, variant, type Bus } from '../../src/platform/linux/dbus.ts';
+import { DbusError, connectBus, socketPath, variant, variantValue, type Bus } from '../../src/platform/linux/dbus.ts';
 import { createLinuxNotifications, type Notice } from '../../src/platform/linux/notifications.ts';
 import { followLogin1 } from '../../src/platform/linux/power.ts';
 import { hasDbusDaemon, startPrivateBus, type PrivateBus } from './private-bus.ts';
+import { tempFolder } from '../support/temp.ts';
+import { until, within } from '../support/wait.ts';
 
-describe('the D-Bus wire format', () => {
-  test('values come back as they went, alignment and all', () => {
-    const cases: Array<[string, unknown[]]> = [
-      ['ybnqiuxtd', [255, true, -2, 65535, -7, 4294967295, -9007199254740993n, 18446744073709551615n, 1.5]],
-      ['sog', ['grüße', '/org/freedesktop/secrets', 'a{sv}']],
-      ['yas', [1, ['a', '', 'ccc']]],
-      ['ay', [Buffer.from([0, 1, 2, 255])]],
-      ['a{sv}', [[['suppress-sound', variant('b', true)], ['n', variant('x', 5n)], ['list', variant('as', ['x'])]]]],
-      ['(oayays)', [['/s', Buffer.alloc(0), Buffer.from('key'), 'text/plain']]],
-      ['ya(yv)t', [3, [[1, variant('o', '/p')], [8, variant('g', 's')]], 7n]],
-      ['aa{ss}', [[[['a', 'b']], []]]],
-    ];
-    for (const [signature, values] of cases) {
-      assert.deepEqual(unmarshal(signature, marshal(signature, values)), values, signature);
-    }
-  });
-
-  test('a message keeps its header fields and body', () => {
-    const bytes = encodeMessage({ type: 1, serial: 9, path: '/org/freedesktop/Notifications', interface: 'org.freedesktop.Notifications', member: 'Notify', destination: 'org.freedesktop.Notifications', signature: 'su', body: ['Corvalen', 0] });
-    const message = decodeMessage(bytes);
-    assert.deepEqual({ ...message }, {
-      type: 1, serial: 9, path: '/org/freedesktop/Notifications', interface: 'org.freedesktop.Notifications',
-      member: 'Notify', destination: 'org.freedesktop.Notifications', signature: 'su', body: ['Corvalen', 0],
-    });
-  });
-
-  test('bus addresses', () => {
+describe('bus addresses', () => {
+  test('the socket of each kind of address', () => {
     assert.equal(socketPath('unix:path=/run/user/1000/bus'), '/run/user/1000/bus');
     assert.equal(socketPath('unix:abstract=/tmp/dbus-x,guid=1'), '\0/tmp/dbus-x');
     assert.equal(socketPath('tcp:host=localhost,port=1;unix:path=/tmp/a%20b'), '/tmp/a b');
@@ -41,56 +20,140 @@ describe('the D-Bus wire format', () => {
   });
 });
 
+describe('a bus that does not answer', () => {
+  const folder = tempFolder('corvalen-bus-');
+  const servers: Server[] = [];
+  after(() => { for (const server of servers) server.close(); });
+
+  async function listen(name: string, onConnection: (socket: import('node:net').Socket) => void): Promise<string> {
+    const path = join(folder, name);
+    const server = createServer(onConnection);
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(path, resolve));
+    return `unix:path=${path}`;
+  }
+
+  test('is given up on: one that says nothing, one that hangs up, one that is not there', async () => {
+    const silent = await listen('silent', () => {});
+    await assert.rejects(connectBus(silent, { timeoutMs: 300 }), /did not answer/);
+    const hangsUp = await listen('hangs-up', (socket) => { socket.once('data', () => socket.destroy()); });
+    await assert.rejects(connectBus(hangsUp, { timeoutMs: 10_000 }), /refused the login|closed/);
+    await assert.rejects(connectBus(`unix:path=${join(folder, 'nothing')}`), /ENOENT/);
+  });
+});
+
 describe('on a real bus', { skip: !hasDbusDaemon && 'dbus-daemon is not installed' }, () => {
   let bus: PrivateBus;
   before(async () => { bus = await startPrivateBus(); });
-  after(() => bus.stop());
+  after(() => bus?.stop());
 
-  test('calls, errors and signals between two connections', async () => {
+  test('calls, errors, properties and signals between two connections', async () => {
     const client = await bus.connect();
     const service = await bus.connect();
     assert.equal(await service.requestName('org.example.Echo'), 1);
-    service.serve((m) => {
-      if (m.member === 'Fail') throw new DbusError('org.example.Error.Nope', 'not today');
-      return { signature: 'sv', body: [m.member!, variant('a{ss}', m.body[0])] };
+    assert.equal(await client.nameOwner('org.example.Echo'), service.name);
+    assert.equal(await client.nameOwner('org.example.Nobody'), null);
+    const stop = service.export('/e', {
+      name: 'org.example.Echo',
+      methods: { Echo: ['a{ss}', 'sv'], Fail: ['', ''] },
+      properties: { Greeting: 's' },
+      signals: { Changed: 'ub' },
+    }, {
+      Echo: (pairs: unknown) => ['Echo', variant('a{ss}', pairs)],
+      Fail: () => { throw new DbusError('org.example.Error.Nope', 'not today'); },
+      get Greeting() { return 'ciao'; },
     });
-    const [member, echoed] = await client.call({ destination: 'org.example.Echo', path: '/e', interface: 'org.example.Echo', member: 'Echo', signature: 'a{ss}', body: [[['k', 'v']]] });
+    const echo = { destination: 'org.example.Echo', path: '/e', interface: 'org.example.Echo' };
+    const [member, echoed] = await client.call({ ...echo, member: 'Echo', signature: 'a{ss}', body: [[['k', 'v']]] });
     assert.equal(member, 'Echo');
-    assert.deepEqual(echoed, variant('a{ss}', [['k', 'v']]));
-    await assert.rejects(client.call({ destination: 'org.example.Echo', path: '/e', interface: 'org.example.Echo', member: 'Fail' }), (e: unknown) => e instanceof DbusError && e.dbusName === 'org.example.Error.Nope' && /not today/.test(e.message));
+    assert.deepEqual(variantValue(echoed), [['k', 'v']]);
+    await assert.rejects(client.call({ ...echo, member: 'Fail' }), (e: unknown) => e instanceof DbusError && e.dbusName === 'org.example.Error.Nope' && /not today/.test(e.message));
     await assert.rejects(client.call({ destination: 'org.example.Missing', path: '/', interface: 'x.y', member: 'Z' }), /ServiceUnknown/);
+    const properties = { destination: 'org.example.Echo', path: '/e', interface: 'org.freedesktop.DBus.Properties' };
+    const [greeting] = await client.call({ ...properties, member: 'Get', signature: 'ss', body: ['org.example.Echo', 'Greeting'] });
+    assert.equal(variantValue(greeting), 'ciao');
+    // What a careless or hostile peer may send is answered with an error; the service goes on.
+    await assert.rejects(client.call({ ...echo, member: 'Greeting' }), DbusError);
+    await assert.rejects(client.call({ ...echo, member: 'toString' }), DbusError);
+    await assert.rejects(client.call({ ...properties, member: 'Get', signature: 'ss', body: ['org.example.Echo', 'Nothing'] }), DbusError);
+    await client.call({ ...properties, member: 'Set', signature: 'ssv', body: ['org.example.Echo', 'Greeting', variant('s', 'changed')] }).catch(() => {});
+    const [still] = await client.call({ ...properties, member: 'Get', signature: 'ss', body: ['org.example.Echo', 'Greeting'] });
+    assert.equal(variantValue(still), 'ciao', 'a property cannot be set from outside');
+    await assert.rejects(client.call({ ...echo, member: 'Echo', signature: 'u', body: ['not a number'] }), /number/, 'a body that does not fit its signature is refused before it is sent');
+
     await client.addMatch("type='signal',interface='org.example.Echo'");
-    const heard = new Promise<unknown[]>((resolve) => client.onSignal((m) => { if (m.member === 'Changed') resolve(m.body); }));
+    const heard = new Promise<{ body: unknown[]; sender?: string }>((resolve) => client.onSignal((m) => { if (m.member === 'Changed') resolve(m); }));
     const keepAlive = setInterval(() => {}, 1000);
     service.emitSignal({ path: '/e', interface: 'org.example.Echo', member: 'Changed', signature: 'ub', body: [4, false] });
-    assert.deepEqual(await heard, [4, false]);
+    const signal = await within(heard, 'the signal');
     clearInterval(keepAlive);
+    assert.deepEqual(signal.body, [4, false]);
+    assert.equal(signal.sender, service.name);
+
+    stop();
+    await assert.rejects(client.call({ ...echo, member: 'Echo', signature: 'a{ss}', body: [[]] }), DbusError, 'an object taken back answers no more');
   });
 
-  test('notifications go to the desktop\'s service, and its click comes back', async () => {
+  test('a call waiting when its connection ends fails at once', async () => {
+    const service = await bus.connect();
+    await service.requestName('org.example.Slow');
+    service.export('/s', { name: 'org.example.Slow', methods: { Wait: ['', ''] } }, { Wait: () => new Promise(() => {}) });
+    const client = await bus.connect();
+    const waiting = client.call({ destination: 'org.example.Slow', path: '/s', interface: 'org.example.Slow', member: 'Wait' });
+    let closed = false;
+    client.onClose(() => { closed = true; });
+    client.close();
+    await assert.rejects(within(waiting, 'the failed call'), /closed/);
+    assert.equal(closed, true);
+    service.close();
+  });
+
+  /** A stand-in for the desktop's notification service; `clickFirst` clicks a notification before its number is answered. */
+  async function notificationService(options: { clickFirst?: boolean } = {}) {
     const service = await bus.connect();
     await service.requestName('org.freedesktop.Notifications');
     const notified: unknown[][] = [];
-    service.serve((m) => {
-      if (m.member !== 'Notify') throw new DbusError('org.freedesktop.DBus.Error.UnknownMethod', String(m.member));
-      notified.push(m.body);
-      return { signature: 'u', body: [41 + notified.length] };
+    const click = (id: number) => service.emitSignal({ path: '/org/freedesktop/Notifications', interface: 'org.freedesktop.Notifications', member: 'ActionInvoked', signature: 'us', body: [id, 'default'] });
+    service.export('/org/freedesktop/Notifications', {
+      name: 'org.freedesktop.Notifications',
+      methods: { Notify: ['susssasa{sv}i', 'u'] },
+      signals: { ActionInvoked: 'us' },
+    }, {
+      Notify: (...body: unknown[]) => {
+        notified.push(body.slice(0, 8));
+        const id = 41 + notified.length;
+        if (options.clickFirst) click(id);
+        return id;
+      },
     });
+    return { service, notified, click };
+  }
+
+  test('notifications go to the desktop\'s service, and its click comes back, also one read before the number', async () => {
+    const { service, notified, click } = await notificationService();
     const client = await bus.connect();
     const fallback: Notice[] = [];
     const notifications = createLinuxNotifications({ appName: () => 'Corvalen', bus: async () => client, fallback: (n) => fallback.push(n) });
     const keepAlive = setInterval(() => {}, 1000);
     const clicked = new Promise<void>((resolve) => notifications.show({ title: 'Short break', body: 'Step away for 5 min.', onClick: resolve }));
     notifications.show({ title: 'Corvalen', body: 'Moved 3 blocks.', silent: true });
-    while (notified.length < 2) await new Promise((r) => setTimeout(r, 10));
+    await until(() => notified.length === 2, 'both notifications');
     assert.deepEqual(notified[0]!.slice(0, 6), ['Corvalen', 0, '', 'Short break', 'Step away for 5 min.', ['default', 'Open']]);
-    assert.deepEqual(notified[1]![6], [['suppress-sound', variant('b', true)]]);
-    service.emitSignal({ path: '/org/freedesktop/Notifications', interface: 'org.freedesktop.Notifications', member: 'ActionInvoked', signature: 'us', body: [42, 'default'] });
-    await clicked;
-    clearInterval(keepAlive);
-    assert.deepEqual(fallback, []);
+    assert.deepEqual(variantValue((notified[1]![6] as Array<[string, unknown]>)[0]![1]), true);
+    assert.equal((notified[1]![6] as Array<[string, unknown]>)[0]![0], 'suppress-sound');
+    click(42);
+    await within(clicked, 'the click');
     notifications.close();
     service.close();
+
+    // The service sends the click before its answer: the click must not be lost.
+    const early = await notificationService({ clickFirst: true });
+    const later = createLinuxNotifications({ appName: () => 'Corvalen', bus: async () => client, fallback: (n) => fallback.push(n) });
+    await within(new Promise<void>((resolve) => later.show({ title: 'Long break', body: 'Rest.', onClick: resolve })), 'the click read before its notification\'s number');
+    clearInterval(keepAlive);
+    assert.deepEqual(fallback, []);
+    later.close();
+    early.service.close();
   });
 
   test('without a notification service the host shows its own notice', async () => {
@@ -101,12 +164,12 @@ describe('on a real bus', { skip: !hasDbusDaemon && 'dbus-daemon is not installe
       notifications.show({ title: 'Break is over', body: 'Press play.' });
     });
     const keepAlive = setInterval(() => {}, 1000);
-    await done;
+    await within(done, 'the notice');
     clearInterval(keepAlive);
     assert.deepEqual(fallback.map((n) => n.title), ['Break is over']);
     const none = createLinuxNotifications({ appName: () => 'Corvalen', bus: async () => null, fallback: (n) => fallback.push(n) });
     none.show({ title: 'No bus', body: '' });
-    await new Promise((r) => setTimeout(r, 0));
+    await until(() => fallback.length === 2, 'the second notice');
     assert.deepEqual(fallback.map((n) => n.title), ['Break is over', 'No bus']);
   });
 
@@ -114,9 +177,8 @@ describe('on a real bus', { skip: !hasDbusDaemon && 'dbus-daemon is not installe
     const keepAlive = setInterval(() => {}, 1000);
     const login1 = await bus.connect();
     await login1.requestName('org.freedesktop.login1');
-    login1.serve((m) => {
-      if (m.member === 'GetSessionByPID') return { signature: 'o', body: ['/org/freedesktop/login1/session/_32'] };
-      throw new DbusError('org.freedesktop.DBus.Error.UnknownMethod', String(m.member));
+    login1.export('/org/freedesktop/login1', { name: 'org.freedesktop.login1.Manager', methods: { GetSessionByPID: ['u', 'o'] } }, {
+      GetSessionByPID: () => '/org/freedesktop/login1/session/_32',
     });
     const client = await bus.connect();
     const power = createEmitter<PowerEvents>();
@@ -130,8 +192,12 @@ describe('on a real bus', { skip: !hasDbusDaemon && 'dbus-daemon is not installe
     sessionSignal('/org/freedesktop/login1/session/_99', 'Lock');
     sessionSignal('/org/freedesktop/login1/session/_32', 'Lock');
     sessionSignal('/org/freedesktop/login1/session/_32', 'Unlock');
+    // Another sender saying the same is not the login manager.
+    const impostor = await bus.connect();
+    impostor.emitSignal({ ...manager, body: [true] });
     // The bus keeps one sender's messages in order: once this call from the same sender is answered, the signals have arrived.
-    await login1.call({ destination: client.name, path: '/', interface: 'org.freedesktop.DBus.Peer', member: 'Ping' }).catch(() => {});
+    await login1.call({ destination: client.name, path: '/', interface: 'org.freedesktop.DBus.Peer', member: 'Ping' });
+    await impostor.call({ destination: client.name, path: '/', interface: 'org.freedesktop.DBus.Peer', member: 'Ping' });
     assert.deepEqual(seen, ['suspend', 'resume', 'lock-screen', 'unlock-screen']);
     stop();
     clearInterval(keepAlive);

@@ -2,7 +2,7 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DbusError, variant, type Bus, type Message } from '../../src/platform/linux/dbus.ts';
+import { variant, variantValue, type Bus } from '../../src/platform/linux/dbus.ts';
 import {
   createLinuxSafeStorage, decryptOffThread, decryptWith, encryptInParts, encryptOffThread, encryptWith, KEY_FILE, KEYRING_MARK, secretServiceStore, webKey,
   type SecretStore,
@@ -144,37 +144,37 @@ describe('where the key lives', () => {
 describe('the desktop\'s secret service over the bus', { skip: !hasDbusDaemon && 'dbus-daemon is not installed' }, () => {
   let bus: PrivateBus;
   before(async () => { bus = await startPrivateBus(); });
-  after(() => bus.stop());
+  after(() => bus?.stop());
 
   /** Just enough of org.freedesktop.Secret for the safe storage, with a switch for a locked collection. */
   async function fakeSecretService(service: Bus) {
     const state = { locked: false, items: new Map<string, { attributes: Array<[string, string]>; secret: Buffer }>() };
     await service.requestName('org.freedesktop.secrets');
     let next = 0;
-    service.serve((m: Message) => {
-      switch (m.member) {
-        case 'OpenSession': return { signature: 'vo', body: [variant('s', ''), '/org/freedesktop/secrets/session/1'] };
-        case 'ReadAlias': return { signature: 'o', body: ['/org/freedesktop/secrets/collection/login'] };
-        case 'SearchItems': {
-          const wanted = m.body[0] as Array<[string, string]>;
-          const found = [...state.items].filter(([, item]) => wanted.every(([k, v]) => item.attributes.some(([ik, iv]) => ik === k && iv === v))).map(([path]) => path);
-          return { signature: 'aoao', body: state.locked ? [[], found] : [found, []] };
-        }
-        case 'GetSecrets': {
-          const paths = m.body[0] as string[];
-          return { signature: 'a{o(oayays)}', body: [paths.map((p) => [p, [m.body[1], Buffer.alloc(0), state.items.get(p)!.secret, 'text/plain']])] };
-        }
-        case 'CreateItem': {
-          if (state.locked) return { signature: 'oo', body: ['/', '/org/freedesktop/secrets/prompt/1'] };
-          const properties = m.body[0] as Array<[string, { value: unknown }]>;
-          const attributes = properties.find(([k]) => k === 'org.freedesktop.Secret.Item.Attributes')![1].value as Array<[string, string]>;
-          const secret = (m.body[1] as unknown[])[2] as Buffer;
-          const path = `/org/freedesktop/secrets/collection/login/${++next}`;
-          state.items.set(path, { attributes, secret });
-          return { signature: 'oo', body: [path, '/'] };
-        }
-      }
-      throw new DbusError('org.freedesktop.DBus.Error.UnknownMethod', String(m.member));
+    const secrets = '/org/freedesktop/secrets';
+    service.export(secrets, {
+      name: 'org.freedesktop.Secret.Service',
+      methods: { OpenSession: ['sv', 'vo'], ReadAlias: ['s', 'o'], SearchItems: ['a{ss}', 'aoao'], GetSecrets: ['aoo', 'a{o(oayays)}'] },
+    }, {
+      OpenSession: () => [variant('s', ''), `${secrets}/session/1`],
+      ReadAlias: () => `${secrets}/collection/login`,
+      SearchItems: (wanted: Array<[string, string]>) => {
+        const found = [...state.items].filter(([, item]) => wanted.every(([k, v]) => item.attributes.some(([ik, iv]) => ik === k && iv === v))).map(([path]) => path);
+        return state.locked ? [[], found] : [found, []];
+      },
+      GetSecrets: (paths: string[], session: string) => paths.map((p) => [p, [session, Buffer.alloc(0), state.items.get(p)!.secret, 'text/plain']]),
+    });
+    service.export(`${secrets}/collection/login`, {
+      name: 'org.freedesktop.Secret.Collection',
+      methods: { CreateItem: ['a{sv}(oayays)b', 'oo'] },
+    }, {
+      CreateItem: (properties: Array<[string, unknown]>, secret: unknown[]) => {
+        if (state.locked) return ['/', `${secrets}/prompt/1`];
+        const attributes = variantValue(properties.find(([k]) => k === 'org.freedesktop.Secret.Item.Attributes')![1]) as Array<[string, string]>;
+        const path = `${secrets}/collection/login/${++next}`;
+        state.items.set(path, { attributes, secret: secret[2] as Buffer });
+        return [path, '/'];
+      },
     });
     return state;
   }

@@ -20,8 +20,16 @@ export function createLinuxNotifications(deps: {
   fallback: (notice: Notice) => void;
 }): NotificationsPort & { close(): void } {
   const clicks = new Map<number, () => void>();
+  /**
+   * Clicks on notifications whose number has not come back yet: the service's
+   * answer to Notify and the user's click can arrive together, the click read
+   * first.
+   */
+  const early = new Set<number>();
   let watching: Promise<Bus | null> | null = null;
   let unsubscribe: (() => void) | null = null;
+  /** Notify calls waiting for their answer. */
+  let asked = 0;
 
   function service(): Promise<Bus | null> {
     watching ??= (async () => {
@@ -34,12 +42,13 @@ export function createLinuxNotifications(deps: {
         return null;
       }
       unsubscribe = bus.onSignal((message) => {
-        if (message.interface !== SERVICE.interface) return;
+        if (message.interface !== SERVICE.interface || message.path !== SERVICE.path) return;
         const id = Number(message.body[0]);
         if (message.member === 'ActionInvoked' && message.body[1] === 'default') {
           const click = clicks.get(id);
           clicks.delete(id);
-          click?.();
+          if (click) click();
+          else if (asked > 0) { early.add(id); if (early.size > 16) early.delete(early.values().next().value!); }
         } else if (message.member === 'NotificationClosed') {
           clicks.delete(id);
         }
@@ -51,22 +60,31 @@ export function createLinuxNotifications(deps: {
 
   async function show(notice: Notice & { silent?: boolean }) {
     const bus = await service();
+    let id: number | null = null;
     if (bus) {
+      const hints: unknown[] = [['suppress-sound', variant('b', notice.silent === true)]];
+      asked++;
       try {
-        const hints: unknown[] = [['suppress-sound', variant('b', notice.silent === true)]];
-        const [id] = await bus.call({
+        const [answer] = await bus.call({
           ...SERVICE,
           member: 'Notify',
           signature: 'susssasa{sv}i',
           body: [deps.appName(), 0, '', notice.title, notice.body, notice.onClick ? ['default', 'Open'] : [], hints, -1],
         });
-        if (notice.onClick) clicks.set(Number(id), notice.onClick);
-        return;
+        id = Number(answer);
       } catch {
         // The service went away or refused; show it our own way.
+        id = null;
+      } finally {
+        asked--;
       }
     }
-    deps.fallback(notice);
+    if (id === null) { deps.fallback(notice); return; }
+    const clickedAlready = early.delete(id);
+    if (asked === 0) early.clear();
+    if (!notice.onClick) return;
+    if (clickedAlready) notice.onClick();
+    else clicks.set(id, notice.onClick);
   }
 
   return {
