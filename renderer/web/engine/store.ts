@@ -59,40 +59,33 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-// Maps keyed by outside text are copied into objects without a prototype, so
-// that no key ("__proto__", "constructor") ever reaches Object.prototype.
-function cleanMap<T>(value: unknown, keep: (v: unknown) => v is T): Record<string, T> {
-  const out = dict<T>();
-  if (!isObject(value)) return out;
-  for (const key of Object.keys(value)) {
-    const v = value[key];
-    if (keep(v)) out[key] = v;
-  }
-  return out;
-}
-
-// A record's two maps are keyed by field names only, and there are as many of
-// them as fields in the store: they are cleaned where they lie rather than
-// copied, which would cost as much time and memory as the parse and leave
-// slower objects. JSON.parse makes "__proto__" an own member like any other;
-// no field has that name, so it is dropped.
-function cleanFields<T>(value: Record<string, unknown>, keep: (v: unknown) => v is T): Record<string, T> {
-  for (const key of Object.keys(value)) {
-    if (key === '__proto__' || !keep(value[key])) delete value[key];
-  }
+// The loaded document is cleaned where it lies: a copy of every entry would
+// cost as much time and memory as the parse.
+//
+// Maps keyed by outside text lose their prototype, so that no key ("__proto__",
+// "constructor") ever reaches Object.prototype: an own "__proto__" that
+// JSON.parse made stays an ordinary key.
+function adoptMap<T>(value: unknown, keep: ((v: unknown) => v is T) | null): Record<string, T> {
+  if (!isObject(value)) return dict<T>();
+  Object.setPrototypeOf(value, null);
+  if (keep) for (const key of Object.keys(value)) if (!keep(value[key])) delete value[key];
   return value as Record<string, T>;
 }
 
-const anyValue = (v: unknown): v is unknown => v !== undefined;
-const isClock = (v: unknown): v is string => typeof v === 'string';
-
+// A record's two maps are keyed by field names, none of which is named like a
+// member of Object.prototype; they keep the prototype of the objects the parse
+// made, which are faster to read. A "__proto__" of their own goes.
 function cleanRecord(value: unknown): LocalRecord {
   const src = isObject(value) ? value : {};
-  const f = isObject(src.f) ? cleanFields(src.f, anyValue) : {};
-  const c = isObject(src.c) ? cleanFields(src.c, isClock) : {};
+  const f = isObject(src.f) ? src.f : {};
+  const c = isObject(src.c) ? src.c : {};
+  if (Object.hasOwn(f, '__proto__')) delete f.__proto__;
+  for (const key of Object.keys(c)) if (key === '__proto__' || typeof c[key] !== 'string') delete c[key];
   // Records keep one shape: the two maps and nothing else.
-  if (src.f === f && src.c === c && Object.keys(src).length === 2) return src as unknown as LocalRecord;
-  return { f, c };
+  let members = 0;
+  for (const _ in src) members += 1;
+  if (src.f === f && src.c === c && members === 2) return src as unknown as LocalRecord;
+  return { f, c } as LocalRecord;
 }
 
 function emptyRecord(): LocalRecord {
@@ -134,45 +127,46 @@ export function repairDocument(loaded: unknown, random?: RandomBytes): EngineDb 
   if (typeof doc.node !== 'string' || !NODE_RE.test(doc.node)) doc.node = newNode(random);
   if (typeof doc.hlc !== 'string') doc.hlc = null;
   doc.cursor = numOr(doc.cursor, 0);
-  doc.ids = cleanMap(doc.ids, (v): v is number => typeof v === 'number' && Number.isInteger(v) && v > 0);
+  const ids = adoptMap<number>(doc.ids, null);
   // Numbers are never reused, also when nextId was lost or damaged.
   let next = typeof doc.nextId === 'number' && Number.isInteger(doc.nextId) && doc.nextId > 0 ? doc.nextId : 1;
-  for (const key of Object.keys(doc.ids)) next = Math.max(next, doc.ids[key]! + 1);
+  for (const key of Object.keys(ids)) {
+    const n = ids[key];
+    if (typeof n !== 'number' || !Number.isInteger(n) || n <= 0) delete ids[key];
+    else if (n >= next) next = n + 1;
+  }
+  doc.ids = ids;
   doc.nextId = next;
-  const srcRecords: Record<string, unknown> = isObject(doc.records) ? doc.records : {};
-  const records = dict<Record<string, LocalRecord>>();
-  for (const key of Object.keys(srcRecords)) {
-    const map = dict<LocalRecord>();
-    const src = srcRecords[key];
-    if (isObject(src)) for (const id of Object.keys(src)) map[id] = cleanRecord(src[id]);
-    records[key] = map;
-  }
+  const records = adoptMap(doc.records, isObject) as Record<string, Record<string, unknown>>;
+  for (const type of Object.keys(records)) adoptMap(records[type], null);
   for (const type of TYPES) if (!records[type]) records[type] = dict();
-  doc.records = records as EngineDb['records'];
+  doc.records = records as unknown as EngineDb['records'];
   doc.settings = cleanRecord(doc.settings);
-  doc.deleted = cleanMap(doc.deleted, (v): v is string => typeof v === 'string');
-  const dirty = dict<DirtyEntry>();
-  if (isObject(doc.dirty)) {
-    for (const key of Object.keys(doc.dirty)) {
-      dirty[key] = cleanMap(doc.dirty[key], (v): v is true => v === true);
-    }
-  }
-  doc.dirty = dirty;
-  doc.checked = cleanMap(doc.checked, (v): v is number => typeof v === 'number' && Number.isFinite(v));
+  doc.deleted = adoptMap(doc.deleted, (v): v is string => typeof v === 'string');
+  doc.dirty = adoptMap(doc.dirty, isObject) as Record<string, DirtyEntry>;
+  for (const key of Object.keys(doc.dirty)) adoptMap(doc.dirty[key], (v): v is true => v === true);
+  doc.checked = adoptMap(doc.checked, (v): v is number => typeof v === 'number' && Number.isFinite(v));
   if (typeof doc.lastSync !== 'number' || !Number.isFinite(doc.lastSync)) doc.lastSync = null;
-  const fillClocks = (rec: LocalRecord, key: string) => {
+  // Fields without a clock get OLDEST and a dirty mark.
+  const fillClocks = (rec: LocalRecord, type: RecordType | 'settings', id: string) => {
     for (const field of Object.keys(rec.f)) {
-      if (rec.c[field]) continue;
+      const clock = rec.c[field];
+      if (typeof clock === 'string' && clock !== '') continue;
       rec.c[field] = OLDEST;
-      const entry = (doc.dirty[key] ??= dict<true>());
+      const entry = (doc.dirty[dirtyKey(type, id)] ??= dict<true>());
       if (!entry.deleted) entry[field] = true;
     }
   };
-  for (const type of TYPES) {
-    const map = doc.records[type];
-    for (const id of Object.keys(map)) fillClocks(map[id]!, dirtyKey(type, id));
+  for (const type of Object.keys(records)) {
+    const map = records[type] as Record<string, unknown>;
+    const known = (TYPES as readonly string[]).includes(type);
+    for (const id of Object.keys(map)) {
+      const rec = cleanRecord(map[id]);
+      if (rec !== map[id]) map[id] = rec;
+      if (known) fillClocks(rec, type as RecordType, id);
+    }
   }
-  fillClocks(doc.settings, dirtyKey('settings', SETTINGS_ID));
+  fillClocks(doc.settings, 'settings', SETTINGS_ID);
   return doc;
 }
 
@@ -206,7 +200,7 @@ export function createStore(deps: StoreDeps) {
     return doc.records[type];
   }
 
-  // The document's maps have no prototype (see cleanMap), so one read answers.
+  // The document's maps have no prototype (see adoptMap), so one read answers.
   function record(type: RecordType, uuid: string): LocalRecord | null {
     return map(type)[uuid] ?? null;
   }
