@@ -103,8 +103,8 @@ async function main() {
   }
   const pages = await build.buildPages(join(work, 'pages'));
   // The app as `npm start` runs it: its built main process when the build makes one, else the sources under tsx.
-  const buildMain = (build as Record<string, unknown>).buildMain as ((folder: string) => Promise<string>) | undefined;
-  const entry = buildMain ? await buildMain(join(work, 'main')) : join(root, 'src', 'main.ts');
+  const buildMain = (build as Record<string, unknown>).buildMain as (() => Promise<string>) | undefined;
+  const entry = buildMain ? await buildMain() : join(root, 'src', 'main.ts');
   const appArgs = (mode: string) => [
     ...(entry.endsWith('.ts') ? ['--import', 'tsx'] : []), join(here, 'app-child.mjs'), entry, pages, mode, String(IDLE_SECONDS),
   ];

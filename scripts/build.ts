@@ -2,9 +2,10 @@
 // copies their pages and style sheets into dist/renderer, the page folder the
 // desktop host serves under its private origin. The main window also gets its
 // dictionary, merged from its areas into one data script, its interface style
-// sheet bundled into one file, and the interface's font.
+// sheet bundled into one file, and the interface's font. The main process is
+// bundled into dist/main, so that a start runs built JavaScript.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -91,8 +92,54 @@ function copyFonts(into: string): void {
   cpSync(join(FONT_FILES, '..', 'LICENSE'), join(into, 'OFL.txt'));
 }
 
+/** The main process, bundled into one module that node runs as it is. */
+export const MAIN_FOLDER = join(root, 'dist', 'main');
+
+/**
+ * Bundles the main process (src/main.ts) into `folder`/main.mjs, unless that is
+ * newer than every file it was made from; packages stay outside, loaded from
+ * node_modules. Answers the module's path.
+ */
+export async function buildMain(folder: string = MAIN_FOLDER): Promise<string> {
+  // The module finds the app's folder by its package.json, above where it lies.
+  if (relative(root, folder).startsWith('..')) throw new Error('The main process is built inside the app\'s folder.');
+  const out = join(folder, 'main.mjs');
+  const inputsFile = join(folder, 'inputs.json');
+  if (upToDate(out, inputsFile)) return out;
+  mkdirSync(folder, { recursive: true });
+  const result = await build({
+    entryPoints: [join(root, 'src', 'main.ts')],
+    outfile: out,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    legalComments: 'none',
+    logLevel: 'warning',
+    metafile: true,
+  });
+  writeFileSync(inputsFile, JSON.stringify(Object.keys(result.metafile.inputs).map((input) => join(root, input))));
+  return out;
+}
+
+/** Whether the built file is newer than every input its last build listed. */
+function upToDate(out: string, inputsFile: string): boolean {
+  try {
+    const built = statSync(out).mtimeMs;
+    const inputs = JSON.parse(readFileSync(inputsFile, 'utf8')) as unknown;
+    return Array.isArray(inputs) && inputs.length > 0
+      && inputs.every((input) => typeof input === 'string' && statSync(input).mtimeMs <= built);
+  } catch {
+    // Nothing built yet, or an input has gone: build.
+    return false;
+  }
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  buildPages().then((dir) => console.log(`pages built into ${relative(root, dir)}`), (error) => {
+  Promise.all([buildPages(), buildMain()]).then(([pages, main]) => {
+    console.log(`pages built into ${relative(root, pages)}, the main process into ${relative(root, main)}`);
+  }, (error) => {
     console.error(error);
     process.exit(1);
   });

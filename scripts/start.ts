@@ -1,9 +1,10 @@
-// `npm start`: builds the windows' pages, then runs the app on the Linux
-// desktop host. Without a display it runs itself again on a virtual one
-// (xvfb-run) and says so; without xvfb-run the browser runs headless.
+// `npm start`: builds the windows' pages and the main process, then runs the
+// app, built JavaScript in a node process of its own, on the Linux desktop
+// host. Without a display it runs itself again on a virtual one (xvfb-run) and
+// says so; without xvfb-run the browser runs headless.
 import { spawn, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { buildPages } from './build.ts';
+import { buildMain, buildPages } from './build.ts';
 
 const VIRTUAL = '--on-virtual-display';
 const onVirtual = process.argv.includes(VIRTUAL);
@@ -24,12 +25,10 @@ if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY && !onVirtual && has('x
   if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
     console.log('No display and no xvfb-run: running Corvalen headless; its windows are not shown anywhere.');
   }
-  await buildPages();
-  const { runApp } = await import('../src/main.ts');
-  const { started } = await runApp();
-  if (!started) {
-    console.log('Corvalen is already running: its window was brought up.');
-  } else {
-    console.log(`Corvalen is running${onVirtual ? ` on the virtual display ${process.env.DISPLAY ?? ''}` : ''}. Quit it from its menu, or press Ctrl-C.`);
-  }
+  const [, main] = await Promise.all([buildPages(), buildMain()]);
+  const app = spawn(process.execPath, [main, ...(onVirtual ? [VIRTUAL] : [])], { stdio: 'inherit' });
+  // Ctrl-C reaches the app from the terminal itself; a second one would cut its last save short.
+  process.on('SIGINT', () => {});
+  process.on('SIGTERM', () => app.kill('SIGTERM'));
+  app.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }

@@ -1,13 +1,21 @@
 // The app's entry: the Linux desktop host and the shell on it. The pages must
-// have been built into dist/renderer first (scripts/build.ts; `npm start` does).
+// have been built into dist/renderer first, and a start runs this module built
+// into dist/main (scripts/build.ts; `npm start` does both).
 
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLinuxHost, type LinuxHostOptions } from './platform/linux/host.ts';
 import { createShell, SHELL_PARTS, type Shell } from './shell/index.ts';
 
-const APP_FOLDER = join(dirname(fileURLToPath(import.meta.url)), '..');
+/** The app's own folder, the one with its package.json: above src/ in the sources, above dist/main/ when built. */
+function appFolder(): string {
+  let folder = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(folder, 'package.json')) && dirname(folder) !== folder) folder = dirname(folder);
+  return folder;
+}
+
+const APP_FOLDER = appFolder();
 export const PAGES_FOLDER = join(APP_FOLDER, 'dist', 'renderer');
 
 function appVersion(): string {
@@ -28,7 +36,12 @@ export async function runApp(host: Partial<LinuxHostOptions> = {}): Promise<{ sh
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  runApp().catch((error: unknown) => {
+  const virtual = process.argv.includes('--on-virtual-display') ? ` on the virtual display ${process.env.DISPLAY ?? ''}` : '';
+  runApp().then(({ started }) => {
+    console.log(started
+      ? `Corvalen is running${virtual}. Quit it from its menu, or press Ctrl-C.`
+      : 'Corvalen is already running: its window was brought up.');
+  }, (error: unknown) => {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);
   });
