@@ -6,6 +6,7 @@
 
 import * as fs from 'node:fs';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 /** The shell's safe storage: texts encrypted with the keychain's key. */
 export interface SafeStorage {
@@ -25,6 +26,11 @@ export interface SafeStorage {
 export interface VaultFiles {
   /** The file's text; fails with code "ENOENT" when it is missing. */
   readText(path: string): Promise<string>;
+  /**
+   * Optional: the bytes of a file of Base64 text, decoded (off the main thread
+   * when the file is large), or null for an empty file; fails as `readText`.
+   */
+  readBase64?(path: string): Promise<Uint8Array | null>;
   /** Creates the folder and its parents when missing. */
   ensureFolder(path: string): Promise<void>;
   /** Writes a new file readable and writable by the owner only, from its parts in order, flushed to disk. */
@@ -58,8 +64,43 @@ async function writeAll(handle: fs.promises.FileHandle, bytes: Uint8Array): Prom
   }
 }
 
+/** Files at least this large are decoded by a thread of their own. */
+const OFF_THREAD_BYTES = 1 << 20;
+
+// Reads a file of Base64 text and hands back its bytes, moved, not copied.
+const DECODE_BASE64 = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { readFileSync } = require('node:fs');
+try {
+  const text = readFileSync(workerData, 'latin1');
+  if (text === '') parentPort.postMessage({ empty: true });
+  else {
+    const bytes = Buffer.from(text, 'base64');
+    parentPort.postMessage({ buffer: bytes.buffer, offset: bytes.byteOffset, length: bytes.length }, [bytes.buffer]);
+  }
+} catch (error) {
+  parentPort.postMessage({ error: String(error && error.message), code: error && error.code });
+}`;
+
+function decodeOffThread(path: string): Promise<Uint8Array | null> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(DECODE_BASE64, { eval: true, workerData: path });
+    worker.once('message', (m: { empty?: true; error?: string; code?: string; buffer?: ArrayBuffer; offset?: number; length?: number }) => {
+      if (m.error !== undefined) reject(Object.assign(new Error(m.error), { code: m.code }));
+      else resolve(m.empty ? null : new Uint8Array(m.buffer!, m.offset, m.length));
+    });
+    worker.once('error', reject);
+  });
+}
+
 export const nodeVaultFiles: VaultFiles = {
   readText: (path) => fs.promises.readFile(path, 'utf8'),
+  async readBase64(path) {
+    const { size } = await fs.promises.stat(path);
+    if (size >= OFF_THREAD_BYTES) return decodeOffThread(path);
+    const text = await fs.promises.readFile(path, 'latin1');
+    return text === '' ? null : Buffer.from(text, 'base64');
+  },
   ensureFolder: async (path) => { await fs.promises.mkdir(path, { recursive: true, mode: 0o700 }); },
   async writeOwnerOnly(path, parts) {
     // A stale file would keep its own permissions; start from a new one.
@@ -199,17 +240,17 @@ export function createVault(options: VaultOptions): Vault {
     async read(name) {
       const kept = memory.get(name);
       if (kept !== undefined) return kept;
-      let content: string;
+      let content: string | Uint8Array | null;
       try {
-        content = await files.readText(fileOf(name));
+        content = files.readBase64 ? await files.readBase64(fileOf(name)) : await files.readText(fileOf(name));
       } catch (err) {
         // Only a missing file is no data: reading anything else as empty would let the
         // next save replace data that is still there.
         if (missing(err)) return null;
         throw err;
       }
-      if (content === '') return null;
-      return unseal(content);
+      if (content === null || content === '') return null;
+      return typeof content === 'string' ? unseal(content) : safe.decrypt(content);
     },
 
     async write(name, text) {

@@ -77,6 +77,15 @@ describe('files', () => {
     assert.equal(await vault.read('drivestate'), null);
   });
 
+  test('a file of no Base64 at all fails, small or large, instead of reading as no data', async () => {
+    mkdirSync(folder, { recursive: true });
+    const vault = createVault({ safeStorage: fakeSafeStorage(), folder });
+    for (const text of ['@@@@', '@'.repeat(3 << 20)]) {
+      writeFileSync(join(folder, 'data.bin'), text);
+      await assert.rejects(vault.read('data'), `${text.length} characters`);
+    }
+  });
+
   test('a file that exists but cannot be read fails instead of reading as no data', async () => {
     mkdirSync(join(folder, 'data.bin'), { recursive: true });
     const vault = createVault({ safeStorage: fakeSafeStorage(), folder });
