@@ -80,12 +80,10 @@ function cleanRecord(value: unknown): LocalRecord {
   const f = isObject(src.f) ? src.f : {};
   const c = isObject(src.c) ? src.c : {};
   if (Object.hasOwn(f, '__proto__')) delete f.__proto__;
-  for (const key of Object.keys(c)) if (key === '__proto__' || typeof c[key] !== 'string') delete c[key];
-  // Records keep one shape: the two maps and nothing else.
-  let members = 0;
-  for (const _ in src) members += 1;
-  if (src.f === f && src.c === c && members === 2) return src as unknown as LocalRecord;
-  return { f, c } as LocalRecord;
+  if (Object.hasOwn(c, '__proto__')) delete c.__proto__;
+  // Neither map has an enumerable member but its own: for-in makes no list of keys.
+  for (const key in c) if (typeof c[key] !== 'string') delete c[key];
+  return src.f === f && src.c === c ? src as unknown as LocalRecord : { f, c } as LocalRecord;
 }
 
 function emptyRecord(): LocalRecord {
@@ -149,7 +147,7 @@ export function repairDocument(loaded: unknown, random?: RandomBytes): EngineDb 
   if (typeof doc.lastSync !== 'number' || !Number.isFinite(doc.lastSync)) doc.lastSync = null;
   // Fields without a clock get OLDEST and a dirty mark.
   const fillClocks = (rec: LocalRecord, type: RecordType | 'settings', id: string) => {
-    for (const field of Object.keys(rec.f)) {
+    for (const field in rec.f) {
       const clock = rec.c[field];
       if (typeof clock === 'string' && clock !== '') continue;
       rec.c[field] = OLDEST;
@@ -160,9 +158,10 @@ export function repairDocument(loaded: unknown, random?: RandomBytes): EngineDb 
   for (const type of Object.keys(records)) {
     const map = records[type] as Record<string, unknown>;
     const known = (TYPES as readonly string[]).includes(type);
-    for (const id of Object.keys(map)) {
-      const rec = cleanRecord(map[id]);
-      if (rec !== map[id]) map[id] = rec;
+    for (const id in map) {
+      const value = map[id];
+      const rec = cleanRecord(value);
+      if (rec !== value) map[id] = rec;
       if (known) fillClocks(rec, type as RecordType, id);
     }
   }
