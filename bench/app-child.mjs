@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { descendantsCpu, memoryMiB } from './proc-stats.mjs';
 
 const [entry, pages, mode, seconds] = process.argv.slice(2);
+const SETTLE_MS = 20_000;
 const { runApp } = await import(pathToFileURL(entry).href);
 
 const wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -39,7 +40,8 @@ if (mode === 'idle') {
     lastSave = Date.now();
     saves += 1;
   });
-  await wait(5000);
+  // The start's own work (its collections of garbage too) is over before the measuring starts.
+  await wait(SETTLE_MS);
   saves = 0;
   const window = Number(seconds) * 1000;
   const cpu0 = process.cpuUsage();

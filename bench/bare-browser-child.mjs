@@ -7,6 +7,7 @@ import { chromium } from 'playwright-core';
 import { descendantsCpu, memoryMiB } from './proc-stats.mjs';
 
 const [profile, executablePath, mode, seconds] = process.argv.slice(2);
+const SETTLE_MS = 20_000;
 const context = await chromium.launchPersistentContext(join(profile, 'bare-browser'), {
   executablePath, headless: true, chromiumSandbox: process.getuid?.() !== 0, viewport: null,
   args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -17,7 +18,8 @@ await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => r
 process.stdout.write('painted\n');
 
 if (mode === 'idle') {
-  await new Promise((resolve) => setTimeout(resolve, 5000));
+  // The start's own work is over before the measuring starts.
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   const cpu0 = process.cpuUsage();
   const browser0 = descendantsCpu();
   const wall0 = performance.now();
