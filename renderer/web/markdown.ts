@@ -627,3 +627,13 @@ export function plainTitle(text: unknown): string {
   if (points.length <= MAX_TITLE) return title;
   return trimTitle(points.slice(0, MAX_TITLE - 1).join('')) + '…';
 }
+
+/** The page global `CorvalenMarkdown`: the module's six operations. */
+export interface CorvalenMarkdownModule {
+  parse: typeof parse;
+  inline: typeof inline;
+  toggleTask: typeof toggleTask;
+  taskCount: typeof taskCount;
+  plainTitle: typeof plainTitle;
+  safeUrl: typeof safeUrl;
+}

@@ -6,6 +6,7 @@ import { api } from './api.ts';
 import { breakAhead } from './dates.ts';
 import { startOfDay } from './dates.ts';
 import { localStorageGet } from './storage.ts';
+import type { JournalDraft, NoteEdit } from './page-notes.ts';
 import type { CalendarJson, CommitmentJson, Dashboard, Features, SessionJson, Settings, StateReply } from './types.ts';
 
 export type SettingsSection = 'account' | 'commitments' | 'calendar' | 'timer' | 'appearance' | 'data';
@@ -31,8 +32,8 @@ export interface InterfaceState {
   showDone?: unknown;
   notesFor: number | null;
   notesAll?: boolean;
-  noteEdit: number | null;
-  journalDraft?: unknown;
+  noteEdit: NoteEdit | null;
+  journalDraft?: JournalDraft;
   journalDoneOpen?: boolean;
   calView: string;
   calDate: Date;
