@@ -37,7 +37,7 @@ describe('dayLabel', () => {
     ['yesterday', local(2026, 3, 9, 1), 'Yesterday'],
     ['two days ago', local(2026, 3, 8), 'Sunday'],
     ['five days ago', local(2026, 3, 5), 'Thursday'],
-    ['six days ago and more', local(2026, 3, 4, 9), '4 Mar'],
+    ['six days ago and more', local(2026, 3, 4, 9), 'Mar 4'],
     ['in the future', local(2026, 3, 12), 'Thursday'],
     ['last year', local(2025, 12, 30), 'Dec 30, 2025'],
   ];
