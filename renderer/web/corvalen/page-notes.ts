@@ -98,9 +98,11 @@ export function commitmentPicker(target: CommitmentJson, onPick: (c: CommitmentJ
       }, { dot: c.color, current: c.id === target.id })), { label: tr('Commitment') });
     },
   },
-  h('span', { class: 'qor-cpick__tile', 'aria-hidden': 'true' }, first ? first.toUpperCase() : '?'),
+  // The tile's letter and the caption are drawn by the style sheet, so the
+  // chip's visible text is the name its accessible label holds.
+  h('span', { class: 'qor-cpick__tile', 'aria-hidden': 'true', 'data-letter': first ? first.toUpperCase() : '?' }),
   h('span', { class: 'qor-cpick__text' },
-    h('span', { class: 'qor-cpick__cap' }, tr('Commitment')),
+    h('span', { class: 'qor-cpick__cap', 'aria-hidden': 'true', 'data-caption': tr('Commitment') }),
     h('span', { class: 'qor-cpick__name' }, name)),
   icon(ICON_DOWN, 14));
   return chip;

@@ -120,6 +120,8 @@ let nextId = 1;
 export function createHostWindow(host: WindowHost, init: WindowInit): HostWindow {
   const events = createEmitter<AppWindowEvents>();
   let attachment: Attachment | null = null;
+  /** The page being closed: it may still send its last requests while it unloads. */
+  let closing: Attachment | null = null;
   let queue: Promise<unknown> = Promise.resolve();
   let lastUrl = '';
   let loadWaiter: (() => void) | null = null;
@@ -300,8 +302,12 @@ export function createHostWindow(host: WindowHost, init: WindowInit): HostWindow
   async function drop(a: Attachment) {
     a.leaving = true;
     if (attachment === a) attachment = null;
-    host.detached(win, a.page);
+    // The page is let go only once it has closed: what it sends while it unloads
+    // (the last words of a note, say) still comes from a page of the window.
+    closing = a;
     await a.page.close().catch(() => {});
+    if (closing === a) closing = null;
+    host.detached(win, a.page);
   }
 
   async function navigate(url: string): Promise<void> {
@@ -330,7 +336,7 @@ export function createHostWindow(host: WindowHost, init: WindowInit): HostWindow
   }
 
   function frameOf(contextId: number) {
-    const a = attachment;
+    const a = attachment ?? closing;
     if (!a) return null;
     const frameId = a.contexts.get(contextId);
     if (!frameId) return null;
