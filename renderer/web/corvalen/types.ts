@@ -4,3 +4,4 @@ export type { BlockJson } from '../engine/overlaps.ts';
 export type { Settings } from '../engine/schema.ts';
 export type { Dashboard, DashboardEntry } from '../engine/routes/dashboard.ts';
 export type { Features, StateReply } from '../engine/routes/state.ts';
+export type { DoneItem } from '../engine/routes/tasks.ts';

@@ -60,4 +60,5 @@ export const shared: Area = {
   'Week': 'Settimana',
   'Weekly goal': 'Obiettivo settimanale',
   'Yesterday': 'Ieri',
+  '_%n open task_::_%n open tasks_': ['%n task aperto', '%n task aperti'],
 };
