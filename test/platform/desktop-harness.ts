@@ -114,9 +114,16 @@ export async function expectWindows(desk: Desk, expected: Expected[], what: stri
     throw new Error(`${error.message}; the display shows ${JSON.stringify(shown.map((w) => [w.title, w.bounds]))} (screenshot: ${file})`);
   });
   for (const w of shown) {
-    assert.ok(w.bounds.x >= 0 && w.bounds.y >= 0 && w.bounds.x + w.bounds.width <= SCREEN.width && w.bounds.y + w.bounds.height <= SCREEN.height, `${what}: ${w.title} lies on the screen: ${JSON.stringify(w.bounds)}`);
+    const o = outer(w);
+    assert.ok(o.x >= 0 && o.y >= 0 && o.x + o.width <= SCREEN.width && o.y + o.height <= SCREEN.height, `${what}: ${w.title} lies on the screen with its frame: ${JSON.stringify(o)}`);
   }
   return shown;
+}
+
+/** A window's box with the window manager's frame around it. */
+export function outer(w: TopLevel): Rect {
+  const e = w.frameExtents;
+  return { x: w.bounds.x - e.left, y: w.bounds.y - e.top, width: w.bounds.width + e.left + e.right, height: w.bounds.height + e.top + e.bottom };
 }
 
 /** Points along a window's top edge, inside it, where a tab strip or address bar would be drawn. */

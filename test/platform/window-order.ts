@@ -3,14 +3,15 @@
 // status strip, nothing else. Run with and without a window manager.
 import assert from 'node:assert/strict';
 import type { LinuxHost } from '../../src/platform/linux/host.ts';
-import type { AppWindow } from '../../src/platform/port.ts';
+import type { AppWindow, Rect } from '../../src/platform/port.ts';
 import { until } from '../support/wait.ts';
-import { expectWindows, next, overlaps, type Desk, type Expected, type Rgb } from './desktop-harness.ts';
+import { expectWindows, next, outer, overlaps, type Desk, type Expected, type Rgb } from './desktop-harness.ts';
 
 const PAGE: Rgb = [0xf6, 0xf5, 0xfb];
 const SETUP: Rgb = [0xe4, 0xf2, 0xe8];
 const MAIN: Expected = { title: 'Corvalen', colour: PAGE, size: { width: 900, height: 600 } };
 const STRIP_TITLE = '24:00';
+const PANEL: Expected = { title: 'Panel', colour: [0x2f, 0x2a, 0x4a], size: { width: 360, height: 420 } };
 
 async function strip(host: LinuxHost) {
   const item = host.statusItem.create({ tooltip: 'Corvalen' });
@@ -78,7 +79,7 @@ export const ORDERS: Array<[string, (desk: Desk) => Promise<void>]> = [
     for (let round = 0; round < 2; round++) {
       const win = await main(host);
       await panel.show();
-      await expectWindows(desk, [MAIN, stripExpected(), { title: 'Panel', colour: [0x2f, 0x2a, 0x4a], size: { width: 360, height: 420 } }], `round ${round + 1}, with the panel`);
+      await expectWindows(desk, [MAIN, stripExpected(), PANEL], `round ${round + 1}, with the panel`);
       await panel.hide();
       await win.close();
       await expectWindows(desk, [stripExpected()], `round ${round + 1}, all closed`);
@@ -88,7 +89,8 @@ export const ORDERS: Array<[string, (desk: Desk) => Promise<void>]> = [
   ['a message box at start stays above the main window that opens after it, menus above all', async (desk) => {
     const host = desk.host();
     const item = await strip(host);
-    const box = host.dialogs.showMessageBox({ title: 'Problem', message: 'Corvalen ran into an error', buttons: ['Copy', 'Close'], cancelId: 1 });
+    const detail = 'What went wrong, kept in the crash log, over more lines than the box has when it opens. '.repeat(4);
+    const box = host.dialogs.showMessageBox({ title: 'Problem', message: 'Corvalen ran into an error', detail, buttons: ['Copy', 'Close'], cancelId: 1 });
     await host.probe.surface('message');
     const win = await main(host);
     await win.focus();
@@ -105,12 +107,68 @@ export const ORDERS: Array<[string, (desk: Desk) => Promise<void>]> = [
       // The app's small windows have no title bar or borders of the window manager's.
       assert.deepEqual([w.frameBounds.width, w.frameBounds.height], [w.bounds.width, w.bounds.height], `${w.title} is drawn without a frame`);
     }
+    // The box grew to its content, buttons and all, also where the window manager holds it to its size.
+    const boxPage = await host.probe.surface('message');
+    const content = await boxPage.evaluate(() => document.getElementById('root')!.scrollHeight);
+    assert.ok(content > 160, 'the box has more to show than its first size');
+    await until(async () => (await desk.shown()).find((w) => w.title === 'Problem')?.bounds.height === content, 'the message box as tall as its content').catch(async (e: Error) => { throw new Error(`${e.message}: ${content} ${JSON.stringify((await desk.shown()).map((w) => [w.title, w.bounds]))}`); });
     const menuPage = await host.probe.surface('menu');
     await menuPage.keyboard.down('Escape').catch(() => {});
     await menu;
-    const boxPage = await host.probe.surface('message');
     await boxPage.keyboard.down('Escape').catch(() => {});
     assert.deepEqual(await box, { response: 1 });
+    await host.close();
+  }],
+  ['the panel\'s menu opens beside its button, not at the strip', async (desk) => {
+    const host = desk.host();
+    const item = await strip(host);
+    const panel = host.windows.create({ width: 360, height: 420, x: 880, y: 120, frame: false, alwaysOnTop: true, skipTaskbar: true, show: false });
+    await panel.loadPage('panel.html');
+    await panel.show();
+    const page = host.probe.page(panel)!;
+    const button = (await page.locator('#more').boundingBox())!;
+    /** Opens the status menu from the panel's menu button, as the shell does, and waits for it where it must be. */
+    const menuFromButton = async (where: string, expected: (panelWindow: Rect, menu: Rect) => boolean) => {
+      const panelWindow = (await expectWindows(desk, [stripExpected(), PANEL], where)).find((w) => w.title === 'Panel')!.bounds;
+      await page.click('#more');
+      const menu = item.popUpMenu([{ label: 'Open Corvalen' }, { label: 'Quit Corvalen' }]);
+      let shown: Rect | undefined;
+      await until(async () => {
+        shown = (await desk.shown()).find((w) => w.title !== 'Panel' && w.title !== STRIP_TITLE)?.bounds;
+        return shown !== undefined && expected(panelWindow, shown);
+      }, `the menu ${where}`).catch((error: Error) => { throw new Error(`${error.message}: ${JSON.stringify({ panelWindow, button, shown })}`); });
+      assert.equal(overlaps(shown!, item.getBounds()), false, 'the menu is not at the strip');
+      await (await host.probe.surface('menu')).keyboard.down('Escape').catch(() => {});
+      await menu;
+    };
+    const buttonRight = (p: Rect) => p.x + Math.round(button.x + button.width);
+    // The button is at the panel's bottom right: the menu's right edge is the button's, its top just under it.
+    await menuFromButton('under the button', (p, m) => m.x + m.width === buttonRight(p) && m.y === p.y + Math.round(button.y + button.height) + 4 && m.height > 40);
+    // At the screen's bottom there is no room under the button: the menu opens over it.
+    await panel.setBounds({ y: 800 - 420 });
+    await menuFromButton('over the button', (p, m) => m.x + m.width === buttonRight(p) && m.y + m.height === p.y + Math.round(button.y) - 4 && m.height > 40);
+    await host.close();
+  }],
+  ['a window larger than the work area fits it with its frame, and stays where it is', async (desk) => {
+    const host = desk.host();
+    const item = await strip(host);
+    // The main window's size as the shell asks for it, on a screen 800 high.
+    const win = host.windows.create({ width: 1240, height: 820, minWidth: 420, minHeight: 360, title: 'Corvalen', show: false });
+    const ready = next(win, 'ready');
+    await win.loadPage('app.html', { hash: 'now' });
+    await ready;
+    await win.show();
+    const main = (await expectWindows(desk, [{ title: 'Corvalen', colour: PAGE }, stripExpected()], 'the large window')).find((w) => w.title === 'Corvalen')!;
+    const box = outer(main);
+    assert.ok(box.y >= item.getBounds().y + item.getBounds().height, `the window and its frame ${JSON.stringify(box)} leave the strip free`);
+    if (desk.wm) assert.ok(main.frameExtents.top > 0, 'the window manager draws a title bar');
+    assert.deepEqual(win.getBounds(), main.bounds, 'the host knows where the content is');
+    // A click in it and hiding and showing it again leave it where it was: no step by the frame.
+    await host.probe.page(win)!.mouse.click(200, 200);
+    await win.hide();
+    await win.show();
+    const again = (await expectWindows(desk, [{ title: 'Corvalen', colour: PAGE }, stripExpected()], 'the large window shown again')).find((w) => w.title === 'Corvalen')!;
+    assert.deepEqual(again.bounds, main.bounds);
     await host.close();
   }],
   ['the browser gone and back', async (desk) => {

@@ -139,6 +139,12 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
   const dialogParents = new Map<HostWindow, HostWindow>();
   /** The last link the user clicked in each window: the one address it may send outside. */
   const clickedLinks = new Map<HostWindow, string>();
+  /**
+   * The user's last action in any window, with the control it was on (in the
+   * window's coordinates): a status menu asked for by a button of a window
+   * (the panel's menu button) opens beside that button.
+   */
+  let lastAction: { win: HostWindow; at: Rect | null } | null = null;
   /** Addresses refused in each window since the user's last action, which a click on that very link lets out. */
   const refusedWaiting = new Map<HostWindow, Refused[]>();
   /** Surfaces that were answered or dismissed and are on their way out. */
@@ -392,6 +398,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
       case 'activity':
         clickedLinks.delete(win);
         refusedWaiting.delete(win);
+        lastAction = { win, at: actionBox(message.at) };
         if (openMenu && openMenu.window !== win) openMenu.finish();
         if (win.activating) setFocus(win);
         if (win.kind === 'app') void win.serial(() => win.readBounds()).catch(() => {});
@@ -456,6 +463,30 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
       .then(() => handler(sender, ...args))
       .then((reply) => (reply && typeof reply === 'object' ? reply : {}), (error: unknown) => ({ error: error instanceof Error ? error.message : String(error) }))
       .then(answer);
+  }
+
+  /** A control's box as a page reported it, or null for anything else. */
+  function actionBox(value: unknown): Rect | null {
+    if (!value || typeof value !== 'object') return null;
+    const { x, y, w, h } = value as Record<string, unknown>;
+    const numbers = [x, y, w, h].map(Number);
+    if (!numbers.every((n) => Number.isFinite(n) && Math.abs(n) < 100_000) || numbers[2]! < 0 || numbers[3]! < 0) return null;
+    return { x: numbers[0]!, y: numbers[1]!, width: numbers[2]!, height: numbers[3]! };
+  }
+
+  /**
+   * Where a menu asked for by the user's last action in an app window opens:
+   * under the control (over it when there is no room below), its right edge at
+   * the control's when the control is in the right half of the window. Null
+   * when the last action was elsewhere.
+   */
+  function besideAction(): { x: number; y: number; alignRight: boolean; above: number } | null {
+    const action = lastAction;
+    if (!action || action.win.kind !== 'app' || !action.win.visible || action.win.destroyed || !action.at) return null;
+    const b = action.win.bounds;
+    const { x, y, width, height } = action.at;
+    const alignRight = x + width / 2 > b.width / 2;
+    return { x: Math.round(b.x + (alignRight ? x + width : x)), y: Math.round(b.y + y + height + 4), alignRight, above: Math.round(b.y + y - 4) };
   }
 
   function screenArea(): Rect {
@@ -537,7 +568,11 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     strip?.notice(notice);
   }
 
-  function popUp(items: MenuItem[], anchor: { x: number; y: number; alignRight: boolean }): Promise<void> {
+  /**
+   * A menu at `x`, `y` (its top right corner when `alignRight`); with `above`,
+   * a menu that has no room below opens upwards, its bottom at `above`.
+   */
+  function popUp(items: MenuItem[], anchor: { x: number; y: number; alignRight: boolean; above?: number }): Promise<void> {
     openMenu?.finish();
     const { rows, actions } = flattenMenu(items, appName);
     return new Promise((resolveMenu) => {
@@ -546,8 +581,11 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
         data: () => ({ items: rows }),
         size(width, height) {
           const w = Math.max(MENU_WIDTH, width);
-          const h = Math.min(height, area().height - 16);
-          place(self, 'menu', clampInto({ x: anchor.alignRight ? anchor.x - w : anchor.x, y: anchor.y, width: w, height: h }, area()));
+          const into = area();
+          const h = Math.min(height, into.height - 16);
+          const fitsBelow = anchor.y + h <= into.y + into.height;
+          const y = !fitsBelow && anchor.above !== undefined && anchor.above - h >= into.y ? anchor.above - h : anchor.y;
+          place(self, 'menu', clampInto({ x: anchor.alignRight ? anchor.x - w : anchor.x, y, width: w, height: h }, into));
         },
         ui(message) {
           if (message.event === 'dismiss') finish();
@@ -794,6 +832,8 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
       getBounds: () => ({ ...win.bounds }),
       popUpMenu(items) {
         if (destroyed) return Promise.resolve();
+        const beside = besideAction();
+        if (beside) return popUp(items, beside);
         return popUp(items, { x: win.bounds.x + win.bounds.width, y: win.bounds.y + win.bounds.height + 4, alignRight: true });
       },
       destroy() {

@@ -140,8 +140,20 @@ export function isolatedScript(options: { bridge: { requests: string[]; messages
   const top = window === window.top;
   const tell = (message) => { try { globalThis.${HOST_BINDING}(JSON.stringify(message)); } catch {} };
   if (top) {
-    addEventListener('pointerdown', () => tell({ t: 'activity' }), true);
-    addEventListener('keydown', () => tell({ t: 'activity' }), true);
+    // Each action says where in the window it was: the control pressed or focused, else the pointer.
+    // A menu the action asks for opens beside it.
+    const CONTROL = 'button, a[href], input, select, textarea, summary, [role="button"], [role="menuitem"]';
+    const box = (node) => {
+      const control = node instanceof Element ? node.closest(CONTROL) : null;
+      if (!control || control === document.body || control === document.documentElement) return null;
+      const r = control.getBoundingClientRect();
+      return { x: Math.round(r.left), y: Math.round(r.top), w: Math.round(r.width), h: Math.round(r.height) };
+    };
+    addEventListener('pointerdown', (event) => {
+      const at = box(event.target) || { x: Math.round(event.clientX), y: Math.round(event.clientY), w: 0, h: 0 };
+      tell({ t: 'activity', at });
+    }, true);
+    addEventListener('keydown', () => tell({ t: 'activity', at: box(document.activeElement) }), true);
     // The one way out to the system's browser: the user's own click on a link.
     const clicked = (event) => {
       if (!event.isTrusted) return;
@@ -346,6 +358,14 @@ const SURFACE_SCRIPT = `{
   };
   // The window's title follows the page's: the strip's running clock, or the app's name when it shows none.
   let pageTitle = null;
+  // The content's size as it settles (text reflows once the window has its width): the host sizes the window to it.
+  let watched = null;
+  const watch = () => {
+    const node = document.getElementById('root');
+    if (!node || node === watched) return;
+    watched = node;
+    new ResizeObserver(() => size()).observe(node);
+  };
   globalThis.__corvalenSurface = {
     render(json) {
       data = JSON.parse(json);
@@ -353,6 +373,7 @@ const SURFACE_SCRIPT = `{
       if (typeof data.title === 'string') document.title = data.title || pageTitle;
       const drawOne = draw[kind];
       if (drawOne) drawOne(data);
+      watch();
       requestAnimationFrame(size);
     },
   };

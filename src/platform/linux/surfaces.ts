@@ -45,7 +45,8 @@ const CSS: Record<SurfaceName, string> = {
 .sep { height: 1px; margin: 4px 0; background: var(--line); }
 `,
   message: `
-.message { display: flex; gap: 14px; padding: 18px 20px 16px; }
+/* The app's own dialogs have no frame of the window manager's: an edge of their own sets them off the window under them. */
+.message { display: flex; gap: 14px; padding: 18px 20px 16px; border: 1px solid var(--line); }
 .glyph { font-size: 28px; line-height: 1; }
 .warning .glyph, .error .glyph { color: #d9822b; }
 .body { flex: 1; min-width: 0; }
@@ -56,7 +57,7 @@ const CSS: Record<SurfaceName, string> = {
 .buttons button.default { background: var(--accent); color: var(--accent-fg); border-color: var(--accent); }
 `,
   file: `
-.file { display: flex; flex-direction: column; gap: 8px; padding: 14px 16px; }
+.file { display: flex; flex-direction: column; gap: 8px; padding: 14px 16px; border: 1px solid var(--line); }
 .text { margin: 0; font-weight: 600; }
 .where { display: flex; gap: 8px; align-items: center; }
 .up { padding: 2px 8px; border: 1px solid var(--line); border-radius: 6px; }

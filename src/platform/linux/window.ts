@@ -12,7 +12,7 @@ import type { AppWindowEvents, Rect } from '../port.ts';
 import { createEmitter, type Emitter } from '../emitter.ts';
 import { OFF_SCREEN, windowToken, type Chromium } from './chromium.ts';
 import { HOST_BINDING, BRIDGE_BINDING, WORLD } from './page-scripts.ts';
-import type { WindowHints, XDesktop } from './x11.ts';
+import { NO_FRAME, type FrameExtents, type WindowHints, type XDesktop } from './x11.ts';
 
 export interface WindowInit {
   kind: 'app' | 'surface';
@@ -65,6 +65,8 @@ interface Attachment {
   leaving: boolean;
   /** The window on the display, when there is one and it was found. */
   xid: number | null;
+  /** The window manager's frame around it. */
+  frame: FrameExtents;
 }
 
 export interface HostWindow {
@@ -168,14 +170,35 @@ export function createHostWindow(host: WindowHost, init: WindowInit): HostWindow
     return run;
   }
 
-  /** A window without a place is centred in the work area, and made no larger than it (down to its minimum size). */
-  function placeDefault() {
-    if (Number.isFinite(win.bounds.x) && Number.isFinite(win.bounds.y)) return;
+  /** The window was made without a place and has not been shown at one yet: the host centres it. */
+  let centring = !Number.isFinite(win.bounds.x) || !Number.isFinite(win.bounds.y);
+
+  /**
+   * A window without a place is centred in the work area, frame and all, and
+   * made no larger than the area leaves room for (down to its minimum size).
+   */
+  function placeDefault(frame: FrameExtents = NO_FRAME) {
+    if (!centring) return;
     const area = host.workArea();
-    win.bounds.width = Math.max(win.minWidth, Math.min(win.bounds.width, area.width));
-    win.bounds.height = Math.max(win.minHeight, Math.min(win.bounds.height, area.height));
-    win.bounds.x = Math.round(area.x + Math.max(0, area.width - win.bounds.width) / 2);
-    win.bounds.y = Math.round(area.y + Math.max(0, area.height - win.bounds.height) / 2);
+    const room = { width: area.width - frame.left - frame.right, height: area.height - frame.top - frame.bottom };
+    win.bounds.width = Math.max(win.minWidth, Math.min(win.bounds.width, room.width));
+    win.bounds.height = Math.max(win.minHeight, Math.min(win.bounds.height, room.height));
+    win.bounds.x = Math.round(area.x + frame.left + Math.max(0, room.width - win.bounds.width) / 2);
+    win.bounds.y = Math.round(area.y + frame.top + Math.max(0, room.height - win.bounds.height) / 2);
+  }
+
+  /**
+   * A window with a frame is kept in the work area with its frame: moved in,
+   * and made smaller (down to its minimum size) when it is larger than that.
+   */
+  function fitFrame(frame: FrameExtents) {
+    if (frame.left + frame.right + frame.top + frame.bottom === 0) return;
+    const area = host.workArea();
+    const b = win.bounds;
+    b.width = Math.max(win.minWidth, Math.min(b.width, area.width - frame.left - frame.right));
+    b.height = Math.max(win.minHeight, Math.min(b.height, area.height - frame.top - frame.bottom));
+    b.x = Math.max(area.x + frame.left, Math.min(b.x, area.x + area.width - frame.right - b.width));
+    b.y = Math.max(area.y + frame.top, Math.min(b.y, area.y + area.height - frame.bottom - b.height));
   }
 
   function mainUrl(a: Attachment) {
@@ -192,7 +215,7 @@ export function createHostWindow(host: WindowHost, init: WindowInit): HostWindow
     const page = await host.chromium.openWindow(win.bounds, token);
     if (win.destroyed) { await page.close().catch(() => {}); return false; }
     const cdp = await page.context().newCDPSession(page);
-    const a: Attachment = { page, cdp, windowId: 0, mainFrameId: '', contexts: new Map(), frameUrls: new Map(), crashed: false, leaving: false, xid: null };
+    const a: Attachment = { page, cdp, windowId: 0, mainFrameId: '', contexts: new Map(), frameUrls: new Map(), crashed: false, leaving: false, xid: null, frame: NO_FRAME };
     attachment = a;
     host.attached(win, page);
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
@@ -273,8 +296,10 @@ export function createHostWindow(host: WindowHost, init: WindowInit): HostWindow
       // The window's title is its first address until a page loads: the token finds it on the display.
       a.xid = await desktop.find(`corvalen-open-${token}`).catch(() => null);
       if (attachment !== a) return false;
-      if (a.xid !== null) await desktop.setHints(a.xid, host.hints(win), placed(), win.visible).catch(() => {});
+      if (a.xid !== null) a.frame = await desktop.setHints(a.xid, host.hints(win), framed, win.visible).catch(() => NO_FRAME);
     }
+    // From now on the window keeps its place, also when it opens again after a crash.
+    centring = false;
     await applyBounds();
     if (win.visible) await bringToFront();
     return true;
@@ -287,6 +312,14 @@ export function createHostWindow(host: WindowHost, init: WindowInit): HostWindow
     void a.cdp.send('Page.navigate', { url: back }).catch(() => {});
   }
 
+  /** The window's place once the window manager's frame around it is known. */
+  function framed(frame: FrameExtents): Rect {
+    placeDefault(frame);
+    centring = false;
+    fitFrame(frame);
+    return placed();
+  }
+
   function placed(): Rect {
     const { x, y, width, height } = win.bounds;
     return { x: Math.round(x), y: Math.round(y), width: Math.round(width), height: Math.round(height) };
@@ -296,7 +329,7 @@ export function createHostWindow(host: WindowHost, init: WindowInit): HostWindow
     const a = attachment;
     const desktop = a?.xid != null ? await host.desktop() : null;
     if (!a || a.xid === null || !desktop) return;
-    await desktop.setHints(a.xid, host.hints(win), placed(), win.visible).catch(() => {});
+    a.frame = await desktop.setHints(a.xid, host.hints(win), framed, win.visible).catch(() => a.frame);
   }
 
   async function drop(a: Attachment) {
@@ -372,6 +405,7 @@ export function createHostWindow(host: WindowHost, init: WindowInit): HostWindow
   async function applyBounds(): Promise<void> {
     const a = attachment;
     if (!a) return;
+    fitFrame(a.frame);
     const { x, y, width, height } = placed();
     const desktop = a.xid !== null ? await host.desktop() : null;
     if (desktop && a.xid !== null) {

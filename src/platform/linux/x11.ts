@@ -28,6 +28,7 @@ interface XClient {
   UnmapWindow(wid: number): void;
   ConfigureWindow(wid: number, values: { x?: number; y?: number; width?: number; height?: number; stackMode?: number }): void;
   SendEvent(destination: number, propagate: number, mask: number, event: Record<string, unknown>): void;
+  SendClientMessage(destination: number, wid: number, messageType: number, format: number, data: number[]): void;
   sync(): Promise<void>;
   on(event: 'error', listener: (error: Error) => void): void;
   on(event: 'end', listener: () => void): void;
@@ -51,6 +52,19 @@ const IS_VIEWABLE = 2;
 const SUBSTRUCTURE_MASKS = 0x00080000 | 0x00100000;
 const ABOVE = 0;
 const FIND_STEP_MS = 25;
+/** WM_NORMAL_HINTS: the window's position is its content's, whatever frame the window manager adds. */
+const STATIC_GRAVITY = 10;
+const P_WIN_GRAVITY = 512;
+
+/** The window manager's frame around a window's content, in pixels on each side. */
+export interface FrameExtents {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+export const NO_FRAME: FrameExtents = Object.freeze({ left: 0, right: 0, top: 0, bottom: 0 });
 
 /** How a window is to be treated by the window manager. */
 export interface WindowHints {
@@ -83,6 +97,8 @@ export interface TopLevel {
   bounds: Rect;
   /** The frame around it (the window manager's title bar and borders, when it draws them). */
   frameBounds: Rect;
+  /** The frame's size on each side, as the window manager tells it (none without one). */
+  frameExtents: FrameExtents;
   mapped: boolean;
 }
 
@@ -91,8 +107,14 @@ export interface XDesktop {
   windowManager(): Promise<boolean>;
   /** The top-level client window whose title holds `mark`, once the display shows one; null when none came in time. */
   find(mark: string, timeoutMs?: number): Promise<number | null>;
-  /** Gives a window its hints; a shown window is withdrawn and shown again, so that the window manager takes them in. */
-  setHints(window: number, hints: WindowHints, bounds: Rect, shown: boolean): Promise<void>;
+  /**
+   * Gives a window its hints and learns the frame the window manager draws
+   * around such a window; `place` gives the window's content its place for
+   * that frame. A shown window is withdrawn and shown again there, so that the
+   * window manager takes the hints in. Answers the frame.
+   */
+  setHints(window: number, hints: WindowHints, place: (frame: FrameExtents) => Rect, shown: boolean): Promise<FrameExtents>;
+  /** Puts the window's content at these bounds, the frame around it, and maps it. */
   show(window: number, bounds: Rect): Promise<void>;
   hide(window: number): Promise<void>;
   /** Raises each window in turn, the last ending on top. */
@@ -218,6 +240,7 @@ function createXDesktop(display: XDisplay): XDesktop {
         title: await title(client),
         bounds: { x: origin.destX, y: origin.destY, width: geometry.width, height: geometry.height },
         frameBounds: { x: outer.xPos, y: outer.yPos, width: outer.width, height: outer.height },
+        frameExtents: (await readFrame(client)) ?? NO_FRAME,
         mapped: attrs.mapState === IS_VIEWABLE,
       });
     }
@@ -288,18 +311,69 @@ function createXDesktop(display: XDisplay): XDesktop {
       X.DeleteProperty(window, strut);
       X.DeleteProperty(window, strutPartial);
     }
-    // WM_HINTS: input (whether the window takes the focus); WM_NORMAL_HINTS: the place asked for by the program, and a fixed size.
+    // WM_HINTS: input (whether the window takes the focus).
     X.ChangeProperty(0, window, WM_HINTS, WM_HINTS, 32, cardinals([1, hints.takesFocus ? 1 : 0, 0, 0, 0, 0, 0, 0, 0]));
-    const { x, y, width, height } = bounds;
-    const sizeFlags = 1 | 2 | (hints.fixedSize ? 16 | 32 : 0);
-    X.ChangeProperty(0, window, WM_NORMAL_HINTS, WM_SIZE_HINTS, 32, cardinals([
-      sizeFlags, x, y, width, height, hints.fixedSize ? width : 0, hints.fixedSize ? height : 0, hints.fixedSize ? width : 0, hints.fixedSize ? height : 0,
-      0, 0, 0, 0, 0, 0, 0, 0, 0,
-    ]));
+    writeSizeHints(window, hints.fixedSize === true, bounds);
     await X.sync();
   }
 
+  /** What WM_NORMAL_HINTS last said of each window: a fixed size is said again when the size changes. */
+  const sized = new Map<number, { fixed: boolean; width: number; height: number }>();
+
+  /**
+   * WM_NORMAL_HINTS: the place asked for by the program, a fixed size, and the
+   * static gravity that makes a position the content's own, so that placing a
+   * window never shifts it by its frame.
+   */
+  function writeSizeHints(window: number, fixed: boolean, bounds: Rect) {
+    const { x, y, width, height } = bounds;
+    sized.set(window, { fixed, width, height });
+    const flags = 1 | 2 | (fixed ? 16 | 32 : 0) | P_WIN_GRAVITY;
+    X.ChangeProperty(0, window, WM_NORMAL_HINTS, WM_SIZE_HINTS, 32, cardinals([
+      flags, x, y, width, height, fixed ? width : 0, fixed ? height : 0, fixed ? width : 0, fixed ? height : 0,
+      0, 0, 0, 0, 0, 0, 0, 0, STATIC_GRAVITY,
+    ]));
+  }
+
+  async function readFrame(window: number): Promise<FrameExtents | null> {
+    const name = await atom('_NET_FRAME_EXTENTS');
+    const prop = await call<{ type: number; data: Buffer }>((cb) => X.GetProperty(0, window, name, CARDINAL, 0, 4, cb)).catch(() => null);
+    if (!prop || prop.type !== CARDINAL || prop.data.length < 16) return null;
+    const [left, right, top, bottom] = [0, 4, 8, 12].map((at) => prop.data.readUInt32LE(at));
+    return { left: left!, right: right!, top: top!, bottom: bottom! };
+  }
+
+  async function supports(name: string): Promise<boolean> {
+    const [supported, wanted] = await Promise.all([atom('_NET_SUPPORTED'), atom(name)]);
+    const prop = await call<{ data: Buffer }>((cb) => X.GetProperty(0, root, supported, ATOM, 0, 1024, cb)).catch(() => null);
+    if (!prop) return false;
+    for (let at = 0; at + 4 <= prop.data.length; at += 4) if (prop.data.readUInt32LE(at) === wanted) return true;
+    return false;
+  }
+
+  /**
+   * The frame the window manager will draw around a window with the hints it
+   * has now, asked for before the window is shown (EWMH's frame-extents
+   * request); no frame without a window manager, or when it does not say.
+   */
+  async function learnFrame(window: number): Promise<FrameExtents> {
+    if (!(await windowManager()) || !(await supports('_NET_REQUEST_FRAME_EXTENTS'))) return (await readFrame(window)) ?? NO_FRAME;
+    const name = await atom('_NET_FRAME_EXTENTS');
+    X.DeleteProperty(window, name);
+    X.SendClientMessage(root, window, await atom('_NET_REQUEST_FRAME_EXTENTS'), 32, [0, 0, 0, 0, 0]);
+    await X.sync();
+    for (let i = 0; i < 40; i++) {
+      const frame = await readFrame(window);
+      if (frame) return frame;
+      await new Promise((resolve) => setTimeout(resolve, FIND_STEP_MS));
+    }
+    return NO_FRAME;
+  }
+
   async function show(window: number, bounds: Rect): Promise<void> {
+    // A window manager holds a fixed-size window to the size its hints give.
+    const last = sized.get(window);
+    if (last?.fixed && (last.width !== bounds.width || last.height !== bounds.height)) writeSizeHints(window, true, bounds);
     X.ConfigureWindow(window, { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height });
     X.MapWindow(window);
     await X.sync();
@@ -308,10 +382,15 @@ function createXDesktop(display: XDisplay): XDesktop {
   return {
     windowManager,
     find,
-    async setHints(window, hints, bounds, shown) {
+    async setHints(window, hints, place, shown) {
       if (await mapped(window)) await withdraw(window);
-      await writeHints(window, hints, bounds);
+      await writeHints(window, hints, place(NO_FRAME));
+      const frame = await learnFrame(window);
+      const bounds = place(frame);
+      writeSizeHints(window, hints.fixedSize === true, bounds);
       if (shown) await show(window, bounds);
+      else await X.sync();
+      return frame;
     },
     show,
     async hide(window) {
