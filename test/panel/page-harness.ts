@@ -7,11 +7,14 @@
 // - The main window (`openMain`): the whole app on the Linux host and its
 //   real bridge; see there. `checkA11y` and `screenshot` serve both.
 import { build } from 'esbuild';
-import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { AccountSettings } from '../../src/account/settings.ts';
+import { startAccountService, type AccountService } from '../../tools/account-service/server.ts';
+import { helperFolder, type HelperFolder, type StandInState } from '../support/calendar-helper.ts';
 import { buildPages, PAGE_FOLDER } from '../../scripts/build.ts';
 import { createEngine, type Engine } from '../../renderer/web/engine/index.ts';
 import { createLinuxHost, type LinuxHost } from '../../src/platform/linux/host.ts';
@@ -341,7 +344,31 @@ export interface MainOptions<T> {
    * may put pages of its own into the page table before it boots the interface.
    */
   script?: string;
+  /**
+   * Signs in to an account of the stand-in account service, made for the
+   * window, before it opens: end-to-end encrypted unless `encrypted` is
+   * false. Without it the window's data is on this computer only.
+   */
+  account?: { encrypted?: boolean; email?: string };
+  /** Apple Calendar through the stand-in helper program over this state, instead of the built-in calendar. */
+  calendar?: StandInState;
 }
+
+/** The account a window signed in to, on the stand-in service the window's app talks to. */
+export interface WindowAccount {
+  service: AccountService;
+  /** The project settings the app uses; requests to its address reach the stand-in. */
+  settings: AccountSettings;
+  /** A client over the same route, for a second device of the test's own. */
+  http: (url: string, init: RequestInit) => Promise<Response>;
+  email: string;
+  password: string;
+  passphrase: string;
+}
+
+export const ACCOUNT_PASSWORD = 'correct horse battery';
+export const ACCOUNT_PASSPHRASE = 'a long shared secret';
+const STAND_IN_PROJECT = 'https://standinproject123456.supabase.co';
 
 const posixLocale = (tag: string) => `${tag.replace('-', '_')}.UTF-8`;
 
@@ -357,6 +384,9 @@ export async function openMain<T = undefined>(options: MainOptions<T> = {}) {
   const failures: Array<{ match: (call: ApiCall) => boolean; message: string; status: number }> = [];
   let host: LinuxHost | null = null;
   let shell: Shell | null = null;
+  let helper: HelperFolder | null = null;
+  let service: AccountService | null = null;
+  let account: WindowAccount | null = null;
   const listeners = (name: (typeof FAILURE_EVENTS)[number]) => (process.listeners as (event: string) => Array<(...args: unknown[]) => void>)(name);
   const hooks = new Map(FAILURE_EVENTS.map((name) => [name, new Set(listeners(name))]));
   try {
@@ -369,9 +399,37 @@ export async function openMain<T = undefined>(options: MainOptions<T> = {}) {
     }
     const config = join(home, 'config');
     mkdirSync(join(config, 'Corvalen'), { recursive: true });
-    writeFileSync(join(config, 'Corvalen', 'config.json'), JSON.stringify({ provider: 'local', notifications: false }));
+    // With an account the app starts unconnected, in its first-run window, and is signed in below.
+    if (!options.account) {
+      writeFileSync(join(config, 'Corvalen', 'config.json'), JSON.stringify({
+        provider: 'local', notifications: false, ...(options.calendar ? { calendar: 'apple' } : {}),
+      }));
+    }
+    // An app folder of its own: for Apple Calendar it holds the stand-in helper where a run from the sources
+    // looks for it, and with an account no development settings file of the checkout can send the app elsewhere.
+    let appFolder = APP_ROOT;
+    if (options.calendar || options.account) {
+      appFolder = join(home, 'app');
+      if (options.calendar) helper = helperFolder(options.calendar, home);
+      else mkdirSync(appFolder, { recursive: true });
+      symlinkSync(join(APP_ROOT, 'assets'), join(appFolder, 'assets'));
+    }
+    if (options.account) {
+      service = await startAccountService({ now: () => clock.ms });
+      const origin = STAND_IN_PROJECT + '/';
+      const address = service.url;
+      const http = (url: string, init: RequestInit) => {
+        if (!url.startsWith(origin)) return Promise.reject(new TypeError('fetch failed: address not allowed'));
+        return fetch(address + '/' + url.slice(origin.length), init);
+      };
+      account = {
+        service, settings: { url: STAND_IN_PROJECT, key: service.anonKey, redirect: 'https://corvalen.example/account' }, http,
+        email: options.account.email ?? 'ada@example.com', password: ACCOUNT_PASSWORD, passphrase: ACCOUNT_PASSPHRASE,
+      };
+    }
     const platform = createLinuxHost({
-      pagesFolder, appFolder: APP_ROOT, appVersion: '0.0.0-test', headless: true, exit: () => {},
+      pagesFolder, appFolder, appVersion: '0.0.0-test', headless: true, exit: () => {},
+      ...(account ? { fetch: ((url: string | URL | Request, init?: RequestInit) => account!.http(String(url), init ?? {})) as typeof fetch } : {}),
       // As when opened at login: no window yet, so the page's clock is in place before it loads.
       argv: [process.execPath, 'corvalen', OPENED_AT_LOGIN],
       env: {
@@ -380,7 +438,7 @@ export async function openMain<T = undefined>(options: MainOptions<T> = {}) {
       },
     });
     host = platform;
-    shell = createShell({ platform, parts: SHELL_PARTS, nowMs: () => clock.ms });
+    shell = createShell({ platform, parts: SHELL_PARTS, nowMs: () => clock.ms, ...(account ? { accountSettings: account.settings } : {}) });
     if (!(await shell.start())) throw new Error('the app did not start');
     // The crash hooks belong to a real process; in a test they would swallow its failures.
     for (const name of FAILURE_EVENTS) {
@@ -391,6 +449,21 @@ export async function openMain<T = undefined>(options: MainOptions<T> = {}) {
       const vault = createVault({ safeStorage: platform.safeStorage, folder: shell.ctx.paths.userData, nowMs: () => clock.ms });
       await vault.write('data', JSON.stringify(options.store));
       await shell.ctx.connect();
+    }
+    // The browser's context: the status strip's, or before a sign-in the first-run window's.
+    const setupPage = () => (shell!.ctx.state.setupWin ? platform.probe.page(shell!.ctx.state.setupWin) : null);
+    if (account) await until(() => setupPage() !== null, 'the first-run window');
+    const context = account ? setupPage()!.context() : (await platform.probe.surface('strip')).context();
+    if (mode === 'manual') {
+      await context.clock.install({ time: clock.ms - 60_000 });
+      await context.clock.pauseAt(clock.ms);
+    } else {
+      await context.clock.setFixedTime(clock.ms);
+    }
+    if (account && options.account) {
+      // Signed in as the first-run window does it: make the account, then give the passphrase or go without.
+      await shell.ctx.parts.connectAccount!(account.email, account.password, true);
+      await shell.ctx.parts.unlockDrive!(options.account.encrypted === false ? '' : account.passphrase, options.account.encrypted !== false);
     }
     const engine = shell.ctx.state.engine;
     if (!engine) throw new Error('the app connected no engine');
@@ -407,22 +480,27 @@ export async function openMain<T = undefined>(options: MainOptions<T> = {}) {
       return api(method as never, path, body as never);
     }) as typeof engine.api;
 
-    const context = (await platform.probe.surface('strip')).context();
-    if (mode === 'manual') {
-      await context.clock.install({ time: clock.ms - 60_000 });
-      await context.clock.pauseAt(clock.ms);
-    } else {
-      await context.clock.setFixedTime(clock.ms);
-    }
     const data = options.fixture ? await options.fixture(engine, Math.floor(clock.ms / 1000)) : (undefined as T);
     if (options.colorScheme) await shell.ctx.setAppearance(options.colorScheme);
 
     shell.ctx.parts.showMain!('now');
     const win = shell.ctx.state.mainWin!;
     await until(() => platform.probe.page(win) !== null && !win.isLoading() && win.url() !== '', 'the main window');
+    /** Loads the page anew at an address, also when only its hash differs (which alone would move within the document). */
+    async function loadAt(hash: string): Promise<void> {
+      // The old document takes a query into its address, so that the new address is another document's.
+      await platform.probe.page(win)?.evaluate(() => {
+        (window as unknown as { __harnessOld?: boolean }).__harnessOld = true;
+        history.replaceState(history.state, '', `${location.pathname}?again`);
+      }).catch(() => {});
+      await win.loadPage(MAIN_PAGE, { hash });
+      await until(async () => !(await platform.probe.page(win)?.evaluate(() => (window as unknown as { __harnessOld?: boolean }).__harnessOld === true)
+        .catch(() => true)), 'the page loaded anew');
+    }
     const address = (options.address ?? '#now').replace(/^#/, '');
     if (options.size) await win.setBounds(options.size);
-    if (address !== 'now') await win.loadPage(MAIN_PAGE, { hash: address });
+    // Loading the same page at another address changes only its hash: the page then starts again there.
+    if (address !== 'now') await loadAt(address);
     const page = platform.probe.page(win)!;
     page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
     page.on('console', (message) => { if (message.type() === 'error') problems.push(`console: ${message.text()}`); });
@@ -434,6 +512,10 @@ export async function openMain<T = undefined>(options: MainOptions<T> = {}) {
       host: platform,
       data,
       clock,
+      /** The stand-in calendar helper's folder and state, with Apple Calendar. */
+      helper,
+      /** The account signed in to, with an account. */
+      account,
       /** Every engine request since the window opened (the page's and the shell's), in order. */
       calls,
       problems,
@@ -464,7 +546,7 @@ export async function openMain<T = undefined>(options: MainOptions<T> = {}) {
       },
       /** Loads the page anew at an address: the interface starts again there. */
       async reload(address: string): Promise<void> {
-        await win.loadPage(MAIN_PAGE, { hash: address.replace(/^#/, '') });
+        await loadAt(address.replace(/^#/, ''));
       },
       /** The main process reports changed data, as after a change in the panel or a sync. */
       changed(): void {
@@ -512,6 +594,10 @@ export async function openMain<T = undefined>(options: MainOptions<T> = {}) {
       if (shell) await shell.quit();
     } catch { /* the folder goes anyway */ }
     await host?.close().catch(() => {});
+    if (service) {
+      service.faults.clear();
+      await service.close().catch(() => {});
+    }
     held.remove();
   }
 }
