@@ -2,6 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { checkAlerts, pomodoroPhase, runningBlock, trayTitle, type AlertDashboard } from '../../src/alerts.ts';
 import { make } from '../../renderer/i18n.ts';
+import { POMODORO_CASES } from '../support/pomodoro-cases.ts';
 
 const T = 1_767_000_000;
 const MIN = 60;
@@ -19,23 +20,11 @@ function dash(over: Partial<AlertDashboard> = {}): AlertDashboard {
 }
 
 describe('pomodoroPhase', () => {
-  const cases: Array<[string, number, number, string, number, number]> = [
-    // label, periods, offset, kind, round, endsAt offset
-    ['start', 4, 0, 'focus', 1, 25 * MIN],
-    ['last focus second', 4, 25 * MIN - 1, 'focus', 1, 25 * MIN],
-    ['short break', 4, 25 * MIN, 'short', 1, 30 * MIN],
-    ['second focus', 4, 30 * MIN, 'focus', 2, 55 * MIN],
-    ['fourth focus', 4, 90 * MIN + 1, 'focus', 4, 115 * MIN],
-    ['long break', 4, 115 * MIN, 'long', 4, 115 * MIN],
-    ['long break later', 4, 200 * MIN, 'long', 4, 115 * MIN],
-    ['one round: focus', 1, 24 * MIN, 'focus', 1, 25 * MIN],
-    ['one round: no short break', 1, 25 * MIN, 'long', 1, 25 * MIN],
-  ];
-  for (const [label, n, offset, kind, round, ends] of cases) {
-    test(label, () => {
-      const p = pomodoroPhase(T, { ...settings, sessionsBeforeLongBreak: n }, T + offset);
-      assert.deepEqual([p.kind, p.round, p.of, p.endsAt - T], [kind, round, n, ends]);
-      assert.equal(p.longAt, T + n * 25 * MIN + (n - 1) * 5 * MIN);
+  for (const c of POMODORO_CASES) {
+    test(c.label, () => {
+      const p = pomodoroPhase(T, { ...settings, sessionsBeforeLongBreak: c.periods }, T + c.offset);
+      assert.deepEqual([p.kind, p.round, p.of, p.endsAt - T], [c.kind, c.round, c.periods, c.endsAt]);
+      assert.equal(p.longAt, T + c.periods * 25 * MIN + (c.periods - 1) * 5 * MIN);
     });
   }
 });
