@@ -12,5 +12,6 @@ describe('windows on a display without a window manager', { skip: !ready && 'Chr
   let desk: Desk;
   before(async () => { desk = await openDesk(false); });
   after(() => desk?.stop());
-  for (const [order, run] of ORDERS) test(order, () => run(desk));
+  // A step that never comes fails its test after a while instead of holding up the run.
+  for (const [order, run] of ORDERS) test(order, { timeout: 180_000 }, () => run(desk));
 });

@@ -11,7 +11,7 @@ import { startVirtualDisplay, type VirtualDisplay } from '../../src/platform/lin
 import { createLinuxHost, type LinuxHost } from '../../src/platform/linux/host.ts';
 import { connectX, type TopLevel, type XDesktop } from '../../src/platform/linux/x11.ts';
 import type { AppWindow, AppWindowEvents, Rect } from '../../src/platform/port.ts';
-import { until } from '../support/wait.ts';
+import { until, within } from '../support/wait.ts';
 import { holdTempFolder } from '../support/temp.ts';
 
 export const PAGES = join(import.meta.dirname, 'fixtures', 'pages');
@@ -74,11 +74,17 @@ export async function openDesk(withWindowManager: boolean): Promise<Desk> {
       return (await x.topLevels()).filter((w) => w.mapped && w.bounds.width > 1 && !/^Openbox|OPENBOX/.test(w.title) && w.title !== '');
     },
     async stop() {
-      for (const host of hosts) await host.close();
-      x.close();
-      wm?.kill();
-      display.stop();
-      folder.remove();
+      // The hosts have a while to close; the display, the window manager and the folder go in any case,
+      // and a host that did not close in time fails the hook instead of holding it.
+      const closed = within(Promise.all(hosts.map((host) => host.close())), 'the hosts on the display to close', 60_000);
+      try {
+        await closed;
+      } finally {
+        x.close();
+        wm?.kill();
+        display.stop();
+        folder.remove();
+      }
     },
   };
 }

@@ -12,5 +12,6 @@ describe('windows under a window manager', { skip: !ready && 'Chromium, Xvfb and
   let desk: Desk;
   before(async () => { desk = await openDesk(true); });
   after(() => desk?.stop());
-  for (const [order, run] of ORDERS) test(order, () => run(desk));
+  // A step that never comes fails its test after a while instead of holding up the run.
+  for (const [order, run] of ORDERS) test(order, { timeout: 180_000 }, () => run(desk));
 });

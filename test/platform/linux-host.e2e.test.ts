@@ -7,8 +7,9 @@ import type { AddressInfo } from 'node:net';
 import { basename, dirname, join } from 'node:path';
 import type { AppWindow, AppWindowEvents, BridgeMember, Refused } from '../../src/platform/port.ts';
 import { createLinuxHost, type LinuxHost } from '../../src/platform/linux/host.ts';
-import { findChromium } from '../../src/platform/linux/chromium.ts';
+import { browserProcess, findChromium } from '../../src/platform/linux/chromium.ts';
 import { tempFolder } from '../support/temp.ts';
+import { until, within } from '../support/wait.ts';
 
 const PAGES = join(import.meta.dirname, 'fixtures', 'pages');
 const MEMBERS: BridgeMember[] = [
@@ -41,7 +42,7 @@ describe('the Linux host on Chromium', { skip: !chromium && 'Chromium is not ins
     host.bridge.handle('fail', () => ({ error: 'Nothing with that id.', status: 404 }));
     host.bridge.on('setHeight', (sender, height) => heights.push({ window: sender.window.id, height }));
   });
-  after(() => host.close());
+  after(() => within(host.close(), 'the host to close', 60_000));
 
   test('a bridge round trip, an error with its status, a message each way, and the raw binding out of reach', async () => {
     const win = host.windows.create({ width: 800, height: 600, minWidth: 420, minHeight: 360 });
@@ -357,5 +358,34 @@ describe('the Linux host on Chromium', { skip: !chromium && 'Chromium is not ins
     assert.equal(existsSync(join(userData, 'safe-storage.key')), true);
     assert.equal(readFileSync(join(userData, 'safe-storage.key')).length, 32);
     await win.close();
+  });
+});
+
+/** Whether a process still runs (a process that ended but was not yet reaped does not). */
+function runs(pid: number): boolean {
+  try { return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8')); } catch { return false; }
+}
+
+describe('a host whose browser stops answering', { skip: !chromium && 'Chromium is not installed' }, () => {
+  test('still closes, its windows and the browser ended within the limit', async () => {
+    const userData = tempFolder('corvalen-stuck-');
+    const stuck = createLinuxHost({ pagesFolder: PAGES, appFolder: PAGES, appVersion: '0.1.0', headless: true, exit: () => {}, open: async () => {}, sessionBus: async () => null, systemBus: async () => null, closeTimeoutMs: 1000 });
+    stuck.app.setUserDataFolder(userData);
+    const win = stuck.windows.create({ width: 400, height: 300 });
+    await win.loadPage('app.html');
+    const pid = browserProcess(join(userData, 'browser'));
+    assert.ok(pid !== null, 'the browser runs on the profile');
+    try {
+      process.kill(pid, 'SIGSTOP');
+      // Work for the window that the browser will never answer, then the close.
+      const moving = win.loadPage('other.html').catch(() => 'failed');
+      const closed = next(win, 'closed');
+      await within(stuck.close(), 'the host to close', 30_000);
+      await within(closed, 'the window to close', 1000);
+      assert.equal(await within(moving, 'the page\'s load to fail', 1000), 'failed');
+      await until(() => !runs(pid), 'the browser to end', 5000);
+    } finally {
+      try { process.kill(pid, 'SIGKILL'); } catch { /* ended */ }
+    }
   });
 });

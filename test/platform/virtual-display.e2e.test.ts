@@ -11,6 +11,7 @@ import { createLinuxHost } from '../../src/platform/linux/host.ts';
 import { findChromium } from '../../src/platform/linux/chromium.ts';
 import { findOnPath } from '../../src/platform/linux/xdg.ts';
 import { tempFolder } from '../support/temp.ts';
+import { within } from '../support/wait.ts';
 
 const ready = findChromium(undefined, process.env.PATH) && findOnPath('Xvfb', process.env.PATH);
 
@@ -59,7 +60,6 @@ test('two windows and the status strip on a virtual display', { skip: !ready && 
     assert.equal(strip.x + strip.width, 1280 - 8);
     assert.notDeepEqual(pixelAt(shot, strip.x + strip.width - 10, strip.y + 10), [0, 0, 0], 'the strip is drawn');
   } finally {
-    await host.close();
-    display.stop();
+    await within(host.close(), 'the host to close', 60_000).finally(() => display.stop());
   }
 });

@@ -10,6 +10,7 @@ import type { LinuxHost } from '../../src/platform/linux/host.ts';
 import { runApp } from '../../src/main.ts';
 import type { Shell } from '../../src/shell/shell.ts';
 import { until } from './clock.ts';
+import { within } from '../support/wait.ts';
 import { tempFolder } from '../support/temp.ts';
 
 const chromium = findChromium(undefined, process.env.PATH);
@@ -36,7 +37,8 @@ describe('the app on the Linux host', { skip: chromium ? false : 'Chromium is no
 
   after(async () => {
     shell?.ctx.stopTimers();
-    await host?.close();
+    // A test that failed may leave the browser busy: the close ends it within its limit, and this hook fails after that.
+    if (host) await within(host.close(), 'the host to close', 60_000);
   });
 
   test('connects an engine on this machine and opens the main window on its page', async () => {

@@ -8,7 +8,7 @@
 // exits (a crash) the host starts it again at the next need, while the main
 // process goes on.
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import type { Rect } from '../port.ts';
@@ -62,6 +62,32 @@ function writePreferences(profile: string) {
 }
 
 const OPEN_TIMEOUT_MS = 15_000;
+/** How long the browser has to close before it is ended. */
+const CLOSE_TIMEOUT_MS = 10_000;
+
+/** Whether a promise settles within `ms`; it goes on either way. */
+export function settles(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    promise.then(() => true, () => true),
+    new Promise<boolean>((resolve) => { timer = setTimeout(() => resolve(false), ms); }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * The process id of the browser running on a profile, from the lock it keeps
+ * there ("host-pid"), when that process is still the browser of this profile.
+ */
+export function browserProcess(profile: string): number | null {
+  try {
+    const pid = Number(/-(\d+)$/.exec(readlinkSync(join(profile, 'SingletonLock')))?.[1]);
+    if (!Number.isSafeInteger(pid) || pid <= 0) return null;
+    const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    return command.includes(`--user-data-dir=${profile}`) ? pid : null;
+  } catch {
+    return null;
+  }
+}
 /** Where a window is out of sight on a display without a window manager. */
 export const OFF_SCREEN = -30000;
 
@@ -112,6 +138,8 @@ export interface Running {
   screen: ScreenInfo;
   /** The title of the seed's window, by which it is found on the display. */
   seedTitle: string;
+  /** The profile the browser runs on. */
+  profile: string;
 }
 
 export interface ChromiumOptions {
@@ -128,6 +156,8 @@ export interface ChromiumOptions {
   route(route: Route): Promise<void>;
   /** The browser went away (a crash, or it ended) while the host did not close it. */
   onGone(): void;
+  /** How long the browser has to close before it is ended; default 10 s. */
+  closeTimeoutMs?: number;
 }
 
 export interface Chromium {
@@ -223,7 +253,7 @@ export function createChromium(options: ChromiumOptions): Chromium {
       void cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
     });
     await cdp.send('Target.setDiscoverTargets', { discover: true });
-    const running: Running = { context, version: browser.version(), screen, seedTitle };
+    const running: Running = { context, version: browser.version(), screen, seedTitle, profile };
     if (running.version !== '?') lastVersion = running.version;
     keepDriverCache();
     context.on('close', () => {
@@ -289,7 +319,16 @@ export function createChromium(options: ChromiumOptions): Chromium {
       closing = true;
       const running = current ?? (starting ? await starting.catch(() => null) : null);
       current = null;
-      if (running) await running.context.close().catch(() => {});
+      if (running) {
+        const closed = running.context.close();
+        // A browser that does not close (hung, or stopped) is ended, so that closing never waits forever.
+        const limit = options.closeTimeoutMs ?? CLOSE_TIMEOUT_MS;
+        if (!(await settles(closed, limit))) {
+          const pid = browserProcess(running.profile);
+          if (pid !== null) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone meanwhile */ } }
+          await settles(closed, limit);
+        }
+      }
       closing = false;
     },
   };

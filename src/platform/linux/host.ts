@@ -23,7 +23,7 @@ import type {
 import { createEmitter } from '../emitter.ts';
 import { createHttpClient } from '../http-client.ts';
 import { runProgram } from '../run-program.ts';
-import { createChromium, findChromium, type Chromium, type ScreenInfo } from './chromium.ts';
+import { createChromium, findChromium, settles, type Chromium, type ScreenInfo } from './chromium.ts';
 import { connectBus, sessionBusAddress, systemBusAddress, type Bus } from './dbus.ts';
 import { createInstanceLock } from './instance-lock.ts';
 import { createLoginItem } from './login-item.ts';
@@ -60,6 +60,8 @@ export interface LinuxHostOptions {
   sessionBus?: () => Promise<Bus | null>;
   systemBus?: () => Promise<Bus | null>;
   fetch?: typeof fetch;
+  /** How long the windows and then the browser have to close at `close()` before they are ended; default 10 s each. */
+  closeTimeoutMs?: number;
 }
 
 /** What tests and tools may look at besides the port. */
@@ -87,6 +89,8 @@ const MENU_WIDTH = 240;
 const MESSAGE_WIDTH = 440;
 const FILE_WIDTH = 520;
 const NOTICE_MS = 10_000;
+/** How long the windows have to close when the host closes, before the browser is closed under them. */
+const CLOSE_WINDOWS_MS = 10_000;
 /** The status strip's bar (its notices hang below it for a while) and the space kept under it. */
 const STRIP_BAR = 28;
 /** The strip's distance from the top and the right of the work area. */
@@ -162,6 +166,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     env,
     route,
     onGone,
+    closeTimeoutMs: options.closeTimeoutMs,
   });
   // The display the windows are on, reached once per browser start (the seed's window is hidden there).
   let desktop: Promise<XDesktop | null> | null = null;
@@ -991,8 +996,12 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
 
   async function closeAll() {
     openMenu?.finish();
-    for (const w of [...hostWindows]) await w.serial(() => w.close()).catch(() => {});
+    // Each window closes after its work in the browser, unless that work is stuck;
+    // then the browser's end fails it, and the window closes after that.
+    const limit = options.closeTimeoutMs ?? CLOSE_WINDOWS_MS;
+    await settles(Promise.all([...hostWindows].map((w) => w.serial(() => w.close()).catch(() => {}))), limit);
     await chromium.close();
+    await settles(Promise.all([...hostWindows].map((w) => w.close().catch(() => {}))), limit);
     notifications.close();
     const followed = await powerFollowed?.catch(() => null);
     followed?.();

@@ -126,7 +126,8 @@ export function createHostWindow(host: WindowHost, init: WindowInit): HostWindow
   let closing: Attachment | null = null;
   let queue: Promise<unknown> = Promise.resolve();
   let lastUrl = '';
-  let loadWaiter: (() => void) | null = null;
+  /** The load a navigation waits for; it fails when the window or the browser goes first. */
+  let loadWaiter: { loaded: () => void; gone: (error: Error) => void } | null = null;
   let worldWaiters: Array<() => void> = [];
 
   const win: HostWindow = {
@@ -242,7 +243,7 @@ export function createHostWindow(host: WindowHost, init: WindowInit): HostWindow
       win.loading = false;
       const wake = loadWaiter;
       loadWaiter = null;
-      wake?.();
+      wake?.loaded();
       events.emit('loaded', undefined);
     });
     cdp.on('Page.windowOpen', ({ url }) => {
@@ -260,7 +261,7 @@ export function createHostWindow(host: WindowHost, init: WindowInit): HostWindow
     page.on('crash', () => {
       if (attachment !== a) return;
       a.crashed = true;
-      win.loading = false;
+      stopWaiting(new Error('The page crashed.'));
       events.emit('page-gone', { reason: 'crashed', exitCode: -1 });
     });
     page.on('close', () => {
@@ -334,6 +335,7 @@ export function createHostWindow(host: WindowHost, init: WindowInit): HostWindow
 
   async function drop(a: Attachment) {
     a.leaving = true;
+    stopWaiting(new Error('The window is closed.'));
     if (attachment === a) attachment = null;
     // The page is let go only once it has closed: what it sends while it unloads
     // (the last words of a note, say) still comes from a page of the window.
@@ -343,11 +345,27 @@ export function createHostWindow(host: WindowHost, init: WindowInit): HostWindow
     host.detached(win, a.page);
   }
 
+  function waitForLoad(): Promise<void> {
+    stopWaiting(new Error('Another page was loaded.'));
+    const load = new Promise<void>((loaded, gone) => { loadWaiter = { loaded, gone }; });
+    // It may fail before anyone waits on it (the window closes while the browser has not answered the navigation yet).
+    load.catch(() => {});
+    return load;
+  }
+
+  /** A load that will not come: its waiter fails, so that nothing waits on it forever. */
+  function stopWaiting(error: Error) {
+    const waiter = loadWaiter;
+    loadWaiter = null;
+    win.loading = false;
+    waiter?.gone(error);
+  }
+
   async function navigate(url: string): Promise<void> {
     const a = attachment;
     if (!a) throw new Error('The window is not open.');
     win.loading = true;
-    const loaded = new Promise<void>((resolve) => { loadWaiter = resolve; });
+    const loaded = waitForLoad();
     const result = await a.cdp.send('Page.navigate', { url });
     if (result.errorText) {
       win.loading = false;
@@ -363,8 +381,8 @@ export function createHostWindow(host: WindowHost, init: WindowInit): HostWindow
     const a = attachment;
     if (!a) throw new Error('The window is not open.');
     win.loading = true;
-    const loaded = new Promise<void>((resolve) => { loadWaiter = resolve; });
-    await a.cdp.send('Page.reload', { ignoreCache: true });
+    const loaded = waitForLoad();
+    await a.cdp.send('Page.reload', { ignoreCache: true }).catch((error: Error) => { stopWaiting(error); });
     await loaded;
   }
 
@@ -443,14 +461,14 @@ export function createHostWindow(host: WindowHost, init: WindowInit): HostWindow
     const a = attachment;
     if (!a) return;
     attachment = null;
-    win.loading = false;
-    loadWaiter = null;
+    stopWaiting(new Error('The browser went away.'));
     const showedPage = win.allowed !== null && !a.crashed;
     if (showedPage) events.emit('page-gone', { reason: 'crashed', exitCode: -1 });
   }
 
   function destroy() {
     if (win.destroyed) return;
+    stopWaiting(new Error('The window is closed.'));
     win.destroyed = true;
     win.visible = false;
     host.destroyed(win);
