@@ -6,7 +6,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { BACKUP, isSealed, openBackup, readBackup, sealBackup } from '../../renderer/web/backup.ts';
-import { backupCounts, backupSummary, importNotice, sendBackup, type BatchAnswer } from '../../renderer/web/corvalen/backup-import.ts';
+import { backupCounts, backupFileName, backupSummary, importNotice, sendBackup, type BatchAnswer } from '../../renderer/web/corvalen/backup-import.ts';
 import { makeEngine, T0, type Harness } from '../support/engine-harness.ts';
 import { createFakeCalendar } from '../support/fake-calendar.ts';
 
@@ -116,6 +116,13 @@ describe('a backup between two devices', () => {
     pendingOf(thereNow);
     for (const route of ROUTES) assert.deepEqual(after[route], thereNow[route], `GET ${route} after the second import`);
     assert.deepEqual(after.backup, here.backup, 'not one value or clock changed');
+  });
+
+  test('the file is named by the local day, while the export time in it is UTC', () => {
+    const lateEvening = new Date(Date.UTC(2026, 2, 10, 23, 30));
+    assert.equal(backupFileName(lateEvening, true), 'Corvalen-2026-03-11-encrypted.json');
+    assert.equal(backupFileName(lateEvening, false), 'Corvalen-2026-03-11.json');
+    assert.equal(lateEvening.toISOString(), '2026-03-10T23:30:00.000Z');
   });
 
   test('a backup larger than a batch arrives whole, parents before children across batches', async () => {

@@ -1,8 +1,9 @@
-// What a backup holds and what its import did: the count and summary that the
-// questions and notices show, the batches sent one after another, and the
-// notice that sums up the engine's answers.
+// What a backup holds and what its import did: the file's proposed name, the
+// count and summary that the questions and notices show, the batches sent one
+// after another, and the notice that sums up the engine's answers.
 import { backupBatches } from '../backup.ts';
 import { tr, trn } from './host.ts';
+import { isoDay } from './periods.ts';
 
 /** Records per type: every object with a text `type`, deletion marks and the settings record included. */
 export type BackupCounts = Readonly<Record<string, number>>;
@@ -32,6 +33,11 @@ export interface ImportTotals {
 const UNKNOWN_TYPE = 'Unknown type';
 const BATCH = 500;
 const REASONS_SHOWN = 3;
+
+/** The proposed file name: "Corvalen-" and the local date (the export time in the file is UTC), marked when encrypted. */
+export function backupFileName(now: Date, encrypted: boolean): string {
+  return `Corvalen-${isoDay(now)}${encrypted ? '-encrypted' : ''}.json`;
+}
 
 export function backupCounts(records: readonly unknown[]): BackupCounts {
   const counts: Record<string, number> = Object.create(null);

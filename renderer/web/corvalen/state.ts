@@ -29,6 +29,7 @@ export interface InterfaceState {
   addingTo: number | null;
   composer?: unknown;
   noteFor?: number | null;
+  showDone?: unknown;
   notesFor: number | null;
   notesAll?: boolean;
   noteEdit: NoteEdit | null;

@@ -264,8 +264,7 @@ export function createStore(deps: StoreDeps) {
    * without them (a merge): what was derived from them is stale.
    */
   function touch(type: RecordType | null = null, uuid: string | null = null): void {
-    if (type) generations.set(type, generations.get(type)! + 1);
-    else for (const t of TYPES) generations.set(t, generations.get(t)! + 1);
+    for (const t of type ? [type] : TYPES) generations.set(t, generations.get(t)! + 1);
     for (const watcher of watchers) watcher(type, type ? uuid : null);
   }
 
@@ -390,7 +389,6 @@ export function createStore(deps: StoreDeps) {
 
   return {
     doc,
-    nowMs,
     record,
     entries,
     tick,

@@ -114,4 +114,37 @@ export const settings: Area = {
   'Delete your Corvalen account and everything synced in it? This can\'t be undone. Your data stays on this device (not synced); your other devices stop syncing.':
     'Eliminare il tuo account Corvalen e tutto quello che vi è sincronizzato? Non si può annullare. I tuoi dati restano su questo dispositivo (senza sincronizzazione); gli altri tuoi dispositivi smettono di sincronizzarsi.',
   'Your account was deleted.': 'Il tuo account è stato eliminato.',
+  // Your data: the backup's export and import.
+  'A file with your commitments, tasks, notes, tracked time, blocks and settings: to keep, or to bring to another device.':
+    'Un file con i tuoi impegni, task, note, tempo registrato, blocchi e impostazioni: da conservare o da portare su un altro dispositivo.',
+  'A file with your commitments, tasks, notes, tracked time, blocks (from your calendars, a year back to a year ahead) and settings: to keep, or to bring to another device.':
+    'Un file con i tuoi impegni, task, note, tempo registrato, blocchi (dai tuoi calendari, da un anno fa a un anno da oggi) e impostazioni: da conservare o da portare su un altro dispositivo.',
+  'Encrypt with a passphrase': 'Cifra con una passphrase',
+  'Nobody can open the file without it, not even you: write it down.': 'Senza passphrase nessuno può aprire il file, nemmeno tu: scrivila da qualche parte.',
+  'Export': 'Esporta',
+  'Exported: {what}': 'Esportato: {what}',
+  'nothing yet': 'ancora niente',
+  'Import': 'Importa',
+  'Adds a backup to what is here. Where something is in both, the later change wins; nothing is deleted.':
+    'Aggiunge un backup a ciò che c\'è qui. Dove una cosa è in entrambi, vince la modifica più recente; non si elimina nulla.',
+  'Import a backup…': 'Importa un backup…',
+  'Encrypted backup': 'Backup cifrato',
+  '{file} is encrypted. Enter the passphrase it was exported with.': '{file} è cifrato. Inserisci la passphrase con cui è stato esportato.',
+  'Open': 'Apri',
+  'Import this backup?': 'Importare questo backup?',
+  'Import from {file}: {what}?': 'Importare da {file}: {what}?',
+  'Where something is in both, the later change wins; nothing is deleted.': 'Dove una cosa è in entrambi, vince la modifica più recente; non si elimina nulla.',
+  'Imported {n} items.': 'Elementi importati: {n}.',
+  '{blocks} put in your calendars ({calendars} made for commitments).': 'Aggiunti ai tuoi calendari: {blocks} (calendari creati per gli impegni: {calendars}).',
+  '_%n block was not imported: here, blocks are events in your calendars._::_%n blocks were not imported: here, blocks are events in your calendars._':
+    ['%n blocco non è stato importato: qui i blocchi sono eventi nei tuoi calendari.', '%n blocchi non sono stati importati: qui i blocchi sono eventi nei tuoi calendari.'],
+  'Some items were not imported: {reasons}': 'Alcuni elementi non sono stati importati: {reasons}',
+  'Invalid id': 'ID non valido',
+  'Incomplete record': 'elemento incompleto',
+  'The passphrase needs at least 8 characters.': 'La passphrase deve avere almeno 8 caratteri.',
+  'This backup is empty.': 'Questo backup è vuoto.',
+  'This backup was made by a newer version of Corvalen. Update this one first.':
+    'Questo backup è stato creato da una versione più recente di Corvalen. Aggiorna prima questa.',
+  'This is not a Corvalen backup.': 'Questo non è un backup di Corvalen.',
+  'Wrong passphrase, or the file was changed.': 'Passphrase errata, oppure il file è stato modificato.',
 };

@@ -61,4 +61,10 @@ export const shared: Area = {
   'Weekly goal': 'Obiettivo settimanale',
   'Yesterday': 'Ieri',
   '_%n open task_::_%n open tasks_': ['%n task aperto', '%n task aperti'],
+  '_%n commitment_::_%n commitments_': ['%n impegno', '%n impegni'],
+  '_%n task_::_%n tasks_': ['%n task', '%n task'],
+  '_%n subtask_::_%n subtasks_': ['%n sottotask', '%n sottotask'],
+  '_%n note_::_%n notes_': ['%n nota', '%n note'],
+  '_%n tracked time_::_%n tracked times_': ['%n tempo registrato', '%n tempi registrati'],
+  '_%n block_::_%n blocks_': ['%n blocco', '%n blocchi'],
 };
