@@ -125,6 +125,8 @@ async function measureAt(scale: number, rows: Rows): Promise<void> {
       pull: async (cursor) => ({ cursor: cursor + 1, records: JSON.parse(payload), more: false, reset: false }),
     };
     const fresh = await engineOver(text, { ms: NOW_MS + 1000 }, remote);
+    // As in the app, where the first refresh comes before the first sync.
+    await fresh.api('GET', 'dashboard');
     syncTimes.push((await timeAsync(() => fresh.sync()))[0]);
   }
   const syncMs = median(syncTimes);

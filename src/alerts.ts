@@ -2,6 +2,7 @@
 // the notifications now due and the stop at a Pomodoro long break. Pure apart
 // from recording the alert keys it produced.
 import { pomodoroPhase, type PomodoroSettings } from '../renderer/web/pomodoro.ts';
+import type { TitleClock } from './platform/port.ts';
 
 export { pomodoroPhase } from '../renderer/web/pomodoro.ts';
 export type { PomodoroPhase } from '../renderer/web/pomodoro.ts';
@@ -87,6 +88,31 @@ export function clockText(seconds: number, withHours = false): string {
   const ss = String(s % 60).padStart(2, '0');
   if (h > 0 || withHours) return `${h}:${String(m).padStart(2, '0')}:${ss}`;
   return `${String(m).padStart(2, '0')}:${ss}`;
+}
+
+/**
+ * The title as a clock that counts by itself: the same text as `trayTitle` at
+ * every second until the dashboard changes or, with Pomodoro rounds, the phase
+ * ends; null when the title is empty.
+ */
+export function trayClock(dash: Dash, now: number): TitleClock | null {
+  if (!dash) return null;
+  const running = dash.running;
+  if (running?.pomodoro) {
+    const phase = pomodoroPhase(running.start, dash.settings, now);
+    return { prefix: phase.kind === 'focus' ? '' : '☕ ', to: phase.endsAt, hours: false };
+  }
+  if (running) return { prefix: '', from: running.start, hours: true };
+  if (dash.longBreakUntil !== null && dash.longBreakUntil !== undefined && dash.longBreakUntil > now) {
+    return { prefix: '☕ ', to: dash.longBreakUntil, hours: false };
+  }
+  return null;
+}
+
+/** What a title clock shows at `now`. */
+export function clockTitle(clock: TitleClock, now: number): string {
+  const seconds = clock.from !== undefined ? now - clock.from : (clock.to ?? now) - now;
+  return clock.prefix + clockText(seconds, clock.hours);
 }
 
 export function trayTitle(dash: Dash, now: number): string {

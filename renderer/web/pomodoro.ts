@@ -19,14 +19,19 @@ export interface PomodoroPhase {
   longAt: number;
 }
 
-/** The phase of a Pomodoro session that began at `start`, at the moment `now` (Unix seconds). */
+/**
+ * The phase of a Pomodoro session that began at `start`, at the moment `now`
+ * (Unix seconds). A start still ahead of the clock (another device's clock ran
+ * ahead) counts as just begun: the first focus period, until the start is
+ * reached.
+ */
 export function pomodoroPhase(start: number, settings: PomodoroSettings, now: number): PomodoroPhase {
   const focus = settings.focusMinutes * 60;
   const short = settings.shortBreakMinutes * 60;
   const n = settings.sessionsBeforeLongBreak;
   const longAt = start + n * focus + (n - 1) * short;
   if (now >= longAt) return { kind: 'long', round: n, of: n, endsAt: longAt, longAt };
-  const elapsed = now - start;
+  const elapsed = Math.max(0, now - start);
   const cycle = focus + short;
   const i = Math.floor(elapsed / cycle);
   const rest = elapsed - i * cycle;

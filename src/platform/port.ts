@@ -336,9 +336,26 @@ export interface StatusItemEvents {
 }
 
 /** The app's item in the system's status area (the menu bar). */
+/**
+ * A title that keeps counting by itself, second by second: `prefix` followed by
+ * the clock of the seconds since `from` (counting up) or until `to` (counting
+ * down to zero), as mm:ss, or h:mm:ss from the first hour on or with `hours`.
+ * Times are Unix seconds.
+ */
+export interface TitleClock {
+  prefix: string;
+  from?: number;
+  to?: number;
+  hours: boolean;
+}
+
 export interface StatusItem extends Events<StatusItemEvents> {
-  /** The text beside the icon, drawn with monospaced digits so that a running clock does not jitter. */
-  setTitle(title: string): void;
+  /**
+   * The text beside the icon, drawn with monospaced digits so that a running
+   * clock does not jitter. With a clock, `title` is what the clock shows now and
+   * the item keeps it moving itself: setting the same clock again changes nothing.
+   */
+  setTitle(title: string, clock?: TitleClock | null): void;
   setToolTip(text: string): void;
   /** Where the item is on screen. */
   getBounds(): Rect;

@@ -1,8 +1,8 @@
 // The one-second tick: the running timer in the menu bar title, the desktop
 // notifications that became due, and the stop at a Pomodoro long break. All of
 // it is decided from the last dashboard; the engine is asked only for the stop.
-import { checkAlerts, trayTitle, type AlertDashboard } from '../alerts.ts';
-import type { NotificationsPort } from '../platform/port.ts';
+import { checkAlerts, trayClock, trayTitle, type AlertDashboard } from '../alerts.ts';
+import type { NotificationsPort, TitleClock } from '../platform/port.ts';
 import type { Translate } from '../../renderer/i18n.ts';
 import type { ShellPart } from './context.ts';
 
@@ -15,8 +15,8 @@ export interface TickDeps {
   /** The last dashboard, or null before the first refresh. */
   dash(): AlertDashboard | null;
   engine(): StopEngine | null;
-  /** Sets the status item's title; nothing when there is no status item. */
-  setTitle(title: string): void;
+  /** Sets the status item's title, and the clock it counts by itself; nothing when there is no status item. */
+  setTitle(title: string, clock: TitleClock | null): void;
   /** Alert keys already shown in this run; the tick adds to it. */
   seen: Set<string>;
   t(): Translate;
@@ -56,7 +56,7 @@ export function createTick(deps: TickDeps): Tick {
     async tick() {
       const now = Math.floor(deps.nowMs() / 1000);
       const dash = deps.dash();
-      deps.setTitle(trayTitle(dash, now));
+      deps.setTitle(trayTitle(dash, now), trayClock(dash, now));
       const engine = deps.engine();
       if (!dash || !engine) return;
       const check = checkAlerts(dash, now, deps.seen, deps.t());
@@ -103,9 +103,9 @@ export const tickPart: ShellPart = (ctx) => {
     // The kept dashboard is the engine's answer, which holds every field the alerts read.
     dash: () => state.dash as unknown as AlertDashboard | null,
     engine: () => state.engine,
-    setTitle: (title) => {
+    setTitle: (title, clock) => {
       const tray = state.tray;
-      if (tray && !tray.isDestroyed()) tray.setTitle(title);
+      if (tray && !tray.isDestroyed()) tray.setTitle(title, clock);
     },
     seen: state.seenAlerts,
     t: () => state.t,

@@ -303,3 +303,31 @@ describe('merge', () => {
     assert.deepEqual(end.dirty, {});
   });
 });
+
+describe('the engine\'s clock after a batch', () => {
+  test('a batch of pulled clocks leaves the clock where adopting each in turn would', async () => {
+    const { observedClock } = await import('../../renderer/web/engine/clock.ts');
+    const { seededRandom } = await import('../support/random.ts');
+    const DAY = 86_400_000;
+    for (let seed = 1; seed <= 30; seed++) {
+      const rand = seededRandom(seed);
+      const h = await makeEngine({ doc: localDoc() });
+      const now = h.nowMs();
+      const nodes = ['daaaaaaaaaa', 'dzzzzzzzzzz', LOCAL];
+      const records = Array.from({ length: 12 }, (_, i) => {
+        // Behind, a little ahead, just within a day and beyond it; equal milliseconds, other counters and nodes.
+        const ahead = [-DAY, -1, 0, 1, 5000, DAY - 1, DAY, DAY + 1, 2 * DAY][Math.floor(rand() * 9)]!;
+        const clock = formatClock(now + ahead, Math.floor(rand() * 3), nodes[Math.floor(rand() * 3)]!);
+        return { type: 'session', id: `${String(i).padStart(8, '0')}-0000-4000-8000-000000000000`, fields: { start: i }, clock: { start: clock } };
+      });
+      let expected = h.doc.hlc;
+      for (const r of records) expected = observedClock(expected, r.clock.start, now, h.doc.node);
+      // As a pulled page comes in, and one by one as a restore merges.
+      h.engine.mergeAll(records as never);
+      assert.equal(h.doc.hlc, expected, `seed ${seed}`);
+      const one = await makeEngine({ doc: localDoc() });
+      for (const r of records) one.engine.merge(r as never);
+      assert.equal(one.doc.hlc, expected, `seed ${seed}, one by one`);
+    }
+  });
+});

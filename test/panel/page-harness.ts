@@ -570,6 +570,39 @@ export async function openMain<T = undefined>(options: MainOptions<T> = {}) {
       async setLook(mode: 'light' | 'dark' | 'system'): Promise<void> {
         await shell!.ctx.setAppearance(mode);
       },
+      /**
+       * A drag with the mouse through the browser's own drag and drop: pressed
+       * at `from`, moved over each point of `path` in turn, then dropped at
+       * the last (or cancelled, as Escape does, with `drop` false). Driven
+       * through the browser's drag interception, which the driver's own mouse
+       * does not reach in the app's windows.
+       */
+      async drag(from: { x: number; y: number }, path: readonly { x: number; y: number }[], drop = true): Promise<void> {
+        const cdp = await page.context().newCDPSession(page);
+        try {
+          let data: unknown = null;
+          const intercepted = new Promise<void>((resolve) => {
+            cdp.on('Input.dragIntercepted', (event) => { data = event.data; resolve(); });
+          });
+          await cdp.send('Input.setInterceptDrags', { enabled: true });
+          const mouse = (type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', x: number, y: number) =>
+            cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1 });
+          await mouse('mouseMoved', from.x, from.y);
+          await mouse('mousePressed', from.x, from.y);
+          for (let step = 1; step <= 10 && data === null; step++) await mouse('mouseMoved', from.x, from.y - 2 * step);
+          await Promise.race([intercepted, new Promise((_, reject) => setTimeout(() => reject(new Error('no drag started')), WAIT_MS))]);
+          await cdp.send('Input.setInterceptDrags', { enabled: false });
+          const last = path[path.length - 1] ?? from;
+          for (const [i, point] of path.entries()) {
+            await cdp.send('Input.dispatchDragEvent', { type: i === 0 ? 'dragEnter' : 'dragOver', x: point.x, y: point.y, data: data as never });
+            if (i === 0) await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', x: point.x, y: point.y, data: data as never });
+          }
+          await cdp.send('Input.dispatchDragEvent', { type: drop ? 'drop' : 'dragCancel', x: last.x, y: last.y, data: data as never });
+          await mouse('mouseReleased', last.x, last.y);
+        } finally {
+          await cdp.detach().catch(() => {});
+        }
+      },
       async resize(width: number, height: number): Promise<void> {
         await win.setBounds({ width, height });
         await until(() => page.evaluate((w) => window.innerWidth === w, width), `the window ${width} pixels wide`);

@@ -257,6 +257,21 @@ describe('the Linux host on Chromium', { skip: !chromium && 'Chromium is not ins
     await strip.waitForFunction(() => document.title === 'Corvalen' && document.querySelector('.title')!.textContent === '');
     item.setTitle('0:07:06');
     await strip.waitForFunction(() => document.title === '0:07:06');
+    // Given once, a clock counts on in the page by itself; given again, it changes nothing there.
+    const since = Math.floor(Date.now() / 1000) - 3602;
+    item.setTitle('1:00:02', { prefix: '', from: since, hours: true });
+    await strip.waitForFunction(() => /^1:00:0[3-9]$/.test(document.querySelector('.title')!.textContent ?? ''));
+    assert.match(await strip.title(), /^1:00:\d\d$/);
+    const drawn = await strip.locator('#item').elementHandle();
+    const counted = await strip.locator('.title').textContent();
+    for (let s = 3; s < 6; s++) item.setTitle(`1:00:0${s}`, { prefix: '', from: since, hours: true });
+    await strip.waitForFunction((before) => (document.querySelector('.title')!.textContent ?? '') > before!, counted);
+    assert.equal(await drawn!.evaluate((e) => e.isConnected), true, 'the same clock drew nothing anew');
+    item.setTitle('☕ 05:00', { prefix: '☕ ', to: Math.floor(Date.now() / 1000) + 300, hours: false });
+    await strip.waitForFunction(() => /^☕ 0[45]:\d\d$/.test(document.querySelector('.title')!.textContent ?? ''));
+    assert.equal(await drawn!.evaluate((e) => e.isConnected), false, 'another clock is drawn');
+    item.setTitle('0:07:06');
+    await strip.waitForFunction(() => document.title === '0:07:06');
     // The crash header names the browser that runs.
     assert.match(host.app.about().shellVersion, /^\d+\.\d+\.\d+\.\d+$/);
     await strip.locator('#item').click();

@@ -1,7 +1,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { checkAlerts, pomodoroPhase, runningBlock, trayTitle, type AlertDashboard } from '../../src/alerts.ts';
+import { checkAlerts, clockTitle, pomodoroPhase, runningBlock, trayClock, trayTitle, type AlertDashboard } from '../../src/alerts.ts';
 import { make } from '../../renderer/i18n.ts';
+import { POMODORO_CASES } from '../support/pomodoro-cases.ts';
 
 const T = 1_767_000_000;
 const MIN = 60;
@@ -19,23 +20,11 @@ function dash(over: Partial<AlertDashboard> = {}): AlertDashboard {
 }
 
 describe('pomodoroPhase', () => {
-  const cases: Array<[string, number, number, string, number, number]> = [
-    // label, periods, offset, kind, round, endsAt offset
-    ['start', 4, 0, 'focus', 1, 25 * MIN],
-    ['last focus second', 4, 25 * MIN - 1, 'focus', 1, 25 * MIN],
-    ['short break', 4, 25 * MIN, 'short', 1, 30 * MIN],
-    ['second focus', 4, 30 * MIN, 'focus', 2, 55 * MIN],
-    ['fourth focus', 4, 90 * MIN + 1, 'focus', 4, 115 * MIN],
-    ['long break', 4, 115 * MIN, 'long', 4, 115 * MIN],
-    ['long break later', 4, 200 * MIN, 'long', 4, 115 * MIN],
-    ['one round: focus', 1, 24 * MIN, 'focus', 1, 25 * MIN],
-    ['one round: no short break', 1, 25 * MIN, 'long', 1, 25 * MIN],
-  ];
-  for (const [label, n, offset, kind, round, ends] of cases) {
-    test(label, () => {
-      const p = pomodoroPhase(T, { ...settings, sessionsBeforeLongBreak: n }, T + offset);
-      assert.deepEqual([p.kind, p.round, p.of, p.endsAt - T], [kind, round, n, ends]);
-      assert.equal(p.longAt, T + n * 25 * MIN + (n - 1) * 5 * MIN);
+  for (const c of POMODORO_CASES) {
+    test(c.label, () => {
+      const p = pomodoroPhase(T, { ...settings, sessionsBeforeLongBreak: c.periods }, T + c.offset);
+      assert.deepEqual([p.kind, p.round, p.of, p.endsAt - T], [c.kind, c.round, c.periods, c.endsAt]);
+      assert.equal(p.longAt, T + c.periods * 25 * MIN + (c.periods - 1) * 5 * MIN);
     });
   }
 });
@@ -56,6 +45,37 @@ describe('trayTitle', () => {
     ['long break over', dash({ longBreakUntil: T }), T, ''],
   ];
   for (const [label, d, now, title] of cases) test(label, () => assert.equal(trayTitle(d, now), title));
+});
+
+describe('trayClock', () => {
+  // The clock a status item keeps counting shows the title at every second until the
+  // clock the tick would give changes (a phase ends, a break ends), whatever the state.
+  const states: Array<[string, AlertDashboard | null]> = [
+    ['no dashboard', null],
+    ['nothing running', dash()],
+    ['a plain session', dash({ running: { id: 3, commitmentId: 1, start: T - 3595, pomodoro: false } })],
+    ['Pomodoro rounds', dash({ running: { id: 3, commitmentId: 1, start: T, pomodoro: true } })],
+    ['a long break', dash({ longBreakUntil: T + 10 * MIN })],
+  ];
+  for (const [label, d] of states) {
+    test(`${label}: the clock shows the title second by second`, () => {
+      let clock = trayClock(d, T);
+      let since = T;
+      for (let now = T; now < T + 130 * MIN; now += 1) {
+        const next = trayClock(d, now);
+        if (JSON.stringify(next) !== JSON.stringify(clock)) { clock = next; since = now; }
+        assert.equal(clock === null ? '' : clockTitle(clock, now), trayTitle(d, now), `${label} at +${now - T} s, clock from +${since - T} s`);
+      }
+    });
+  }
+
+  test('a plain session\'s clock stays the same while it runs; Pomodoro clocks change with the phase', () => {
+    const plain = dash({ running: { id: 3, commitmentId: 1, start: T, pomodoro: false } });
+    assert.deepEqual(trayClock(plain, T + 5), trayClock(plain, T + 7200));
+    const rounds = dash({ running: { id: 3, commitmentId: 1, start: T, pomodoro: true } });
+    assert.deepEqual(trayClock(rounds, T + 60), { prefix: '', to: T + 25 * MIN, hours: false });
+    assert.deepEqual(trayClock(rounds, T + 26 * MIN), { prefix: '☕ ', to: T + 30 * MIN, hours: false });
+  });
 });
 
 describe('checkAlerts', () => {

@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { AlertDashboard } from '../../src/alerts.ts';
 import { createNotify, createTick, type TickDeps } from '../../src/shell/tick.ts';
-import type { NotificationsPort } from '../../src/platform/port.ts';
+import type { NotificationsPort, TitleClock } from '../../src/platform/port.ts';
 import { make } from '../../renderer/i18n.ts';
 
 const T = 1_767_000_000;
@@ -30,6 +30,7 @@ function deferred(): { promise: Promise<unknown>; resolve(v?: unknown): void; re
 function harness(start: number, dash: AlertDashboard | null) {
   const log: string[] = [];
   const titles: string[] = [];
+  const clocks: Array<TitleClock | null> = [];
   const answers: Array<ReturnType<typeof deferred>> = [];
   const state = { nowMs: start * 1000, dash, engineOn: true, refreshed: undefined as AlertDashboard | null | undefined };
   const engine = {
@@ -44,7 +45,7 @@ function harness(start: number, dash: AlertDashboard | null) {
     nowMs: () => state.nowMs,
     dash: () => state.dash,
     engine: () => (state.engineOn ? engine : null),
-    setTitle: (title) => titles.push(title),
+    setTitle: (title, clock) => { titles.push(title); clocks.push(clock); },
     seen: new Set(),
     t: () => make('en'),
     notify: (title) => log.push(`notify ${title}`),
@@ -54,7 +55,7 @@ function harness(start: number, dash: AlertDashboard | null) {
     },
     notifyChanged: () => log.push('changed'),
   };
-  return { ...createTick(deps), log, titles, answers, state, seen: deps.seen };
+  return { ...createTick(deps), log, titles, clocks, answers, state, seen: deps.seen };
 }
 
 describe('the one-second tick', () => {
@@ -66,6 +67,8 @@ describe('the one-second tick', () => {
     h.state.nowMs += 1000;
     await h.tick();
     assert.deepEqual(h.titles, ['', '24:00', '23:59']);
+    // The same clock both times: a status item that counts by itself is told once.
+    assert.deepEqual(h.clocks, [null, { prefix: '', to: T + 25 * MIN, hours: false }, { prefix: '', to: T + 25 * MIN, hours: false }]);
     assert.deepEqual(h.log, []);
   });
 

@@ -7,7 +7,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type {
   AppEvents, AppFolder, AppWindow, AppWindowEvents, BridgeMember, BridgeReply, BridgeSender, ColorSchemeSource,
   Display, MenuItem, MessageBoxOptions, Platform, PowerEvents, ProcessGone, Rect, RunOptions, RunResult,
-  SafeStorageKind, StatusItem, StatusItemEvents, WindowOptions, WindowsPort, HttpRequestInit, FileFilter,
+  SafeStorageKind, StatusItem, StatusItemEvents, TitleClock, WindowOptions, WindowsPort, HttpRequestInit, FileFilter,
 } from '../../src/platform/port.ts';
 import { createEmitter, type Emitter } from '../../src/platform/emitter.ts';
 import { createBridgeChannels } from '../../src/platform/bridge-channels.ts';
@@ -38,6 +38,8 @@ export interface FakeWindow extends AppWindow {
 export interface FakeStatusItem extends StatusItem {
   readonly options: { icon?: string; tooltip?: string };
   readonly title: string;
+  /** The clock the title counts by itself, or null. */
+  readonly clock: TitleClock | null;
   readonly tooltip: string;
   readonly menus: MenuItem[][];
   click(): void;
@@ -308,18 +310,20 @@ export function createFakePlatform(options: { userData?: string; appData?: strin
   function createStatusItem(o: { icon?: string; tooltip?: string }): FakeStatusItem {
     const events = createEmitter<StatusItemEvents>();
     let title = '';
+    let clock: TitleClock | null = null;
     let tooltip = o.tooltip ?? '';
     let destroyed = false;
     const menus: MenuItem[][] = [];
     const item: FakeStatusItem = {
       options: { ...o },
       get title() { return title; },
+      get clock() { return clock; },
       get tooltip() { return tooltip; },
       menus,
       on: (event, listener) => events.on(event, listener),
       click() { if (!destroyed) events.emit('click', undefined); },
       rightClick() { if (!destroyed) events.emit('right-click', undefined); },
-      setTitle(next) { record('statusItem.setTitle', next); title = next; },
+      setTitle(next, nextClock) { record('statusItem.setTitle', next); title = next; clock = nextClock ?? null; },
       setToolTip(next) { record('statusItem.setToolTip', next); tooltip = next; },
       getBounds: () => ({ x: 1200, y: 0, width: 60, height: 24 }),
       async popUpMenu(items) { record('statusItem.popUpMenu', items); if (!destroyed) menus.push(items); },

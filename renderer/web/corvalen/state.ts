@@ -29,7 +29,6 @@ export interface InterfaceState {
   addingTo: number | null;
   composer?: unknown;
   noteFor?: number | null;
-  showDone?: unknown;
   notesFor: number | null;
   notesAll?: boolean;
   noteEdit: NoteEdit | null;

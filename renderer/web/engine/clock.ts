@@ -19,6 +19,14 @@ export interface ClockParts {
   counter: number;
 }
 
+/**
+ * The least clock too far ahead of `nowMs` to be followed: a valid clock is
+ * followed only when it compares below this text.
+ */
+export function driftLimit(nowMs: number): string {
+  return `${String(Math.floor(nowMs) + MAX_DRIFT_MS + 1).padStart(13, '0')}-`;
+}
+
 /** Milliseconds and counter of a clock; anything unreadable reads as 0 and 0. */
 export function parseClock(clock: unknown): ClockParts {
   const m = typeof clock === 'string' ? PREFIX_RE.exec(clock) : null;

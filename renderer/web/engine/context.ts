@@ -2,9 +2,9 @@
 // operations plus time, the calendar, the remote and the settings in effect.
 
 import type { CalendarInfo, CalendarSource } from './calendar-source.ts';
-import type { ParentLists } from './indexes.ts';
+import type { ParentLists, RunningIndex } from './indexes.ts';
 import type { CalendarHome, Settings } from './schema.ts';
-import type { Entry, Store } from './store.ts';
+import type { Store } from './store.ts';
 import type { SyncRemote } from './sync-types.ts';
 
 export interface EngineContext extends Store {
@@ -34,6 +34,6 @@ export interface EngineContext extends Store {
   newId(): string;
   /** The complete tasks and notes per commitment and subtasks per task, in list order. */
   lists: { task: ParentLists; subtask: ParentLists; note: ParentLists };
-  /** The running session, or null. */
-  runningSession(): Entry | null;
+  /** The sessions without an end: the running one, and all of them for the sync's one running timer. */
+  sessionsWithoutEnd: RunningIndex;
 }

@@ -98,7 +98,7 @@ export async function createContext(options: EngineOptions): Promise<EngineConte
     },
     newId: () => uuid4(),
     lists: { task: parentLists(store, 'task'), subtask: parentLists(store, 'subtask'), note: parentLists(store, 'note') },
-    runningSession: runningIndex(store),
+    sessionsWithoutEnd: runningIndex(store),
   };
   if (ctx.builtin) ctx.calendar = builtinCalendar(ctx);
   return ctx;

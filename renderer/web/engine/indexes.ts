@@ -52,13 +52,25 @@ export interface ParentLists {
   all(): readonly Entry[];
 }
 
+interface Filed {
+  under: string;
+  entry: Entry;
+  position: number;
+  created: number;
+}
+
+function filing(under: string, entry: Entry): Filed {
+  return { under, entry, position: numOr(entry.rec.f.position, 0), created: numOr(entry.rec.f.created, 0) };
+}
+
 /** The records of a type that has a parent, in list order per parent. */
 export function parentLists(store: IndexStore, type: RecordType): ParentLists {
   const parent = PARENT[type]!;
   // Records with their own fields, filed under the parent they name; the parent's
   // own completeness is asked when a list is read.
   let lists: Map<string, Entry[]> | null = null;
-  const filedUnder = new Map<string, string>();
+  // Where each record is filed, with the keys its place was found by.
+  const filedUnder = new Map<string, Filed>();
   const touched = new Set<string>();
   let merged: Entry[] | null = null;
 
@@ -89,7 +101,7 @@ export function parentLists(store: IndexStore, type: RecordType): ParentLists {
       const list = out.get(under);
       if (list) list.push(entry);
       else out.set(under, [entry]);
-      filedUnder.set(entry.uuid, under);
+      filedUnder.set(entry.uuid, filing(under, entry));
     }
     // Array.prototype.sort is stable; with the uuid last no two keys are equal anyway.
     for (const list of out.values()) list.sort(byListOrder);
@@ -97,23 +109,29 @@ export function parentLists(store: IndexStore, type: RecordType): ParentLists {
   }
 
   function current(): Map<string, Entry[]> {
+    // Many records changed at once (a merge): when moving each would cost more than
+    // building every list again, build them again.
+    if (lists && touched.size > 64 && touched.size * (filedUnder.size / Math.max(1, lists.size)) > 4 * filedUnder.size) lists = null;
     if (!lists) lists = build();
     for (const uuid of touched) {
       const was = filedUnder.get(uuid);
-      if (was !== undefined) {
-        const list = lists.get(was)!;
-        list.splice(list.findIndex((e) => e.uuid === uuid), 1);
-        if (list.length === 0) lists.delete(was);
-        filedUnder.delete(uuid);
-      }
       const rec = store.record(type, uuid);
       const under = rec ? parentOf(rec) : null;
+      // A change that kept its record's parent and list keys (a title, a done mark) keeps its place.
+      if (was && rec && was.entry.rec === rec && was.under === under
+        && was.position === numOr(rec.f.position, 0) && was.created === numOr(rec.f.created, 0)) continue;
+      if (was) {
+        const list = lists.get(was.under)!;
+        list.splice(list.indexOf(was.entry), 1);
+        if (list.length === 0) lists.delete(was.under);
+        filedUnder.delete(uuid);
+      }
       if (rec && under !== null) {
         const entry: Entry = { uuid, rec };
         const list = lists.get(under);
         if (list) list.splice(insertionPoint(list, entry), 0, entry);
         else lists.set(under, [entry]);
-        filedUnder.set(uuid, under);
+        filedUnder.set(uuid, filing(under, entry));
       }
     }
     touched.clear();
@@ -148,8 +166,15 @@ export function parentLists(store: IndexStore, type: RecordType): ParentLists {
   };
 }
 
-/** The running session: the complete one without an end that started last, the first in store order among equals. */
-export function runningIndex(store: IndexStore): () => Entry | null {
+export interface RunningIndex {
+  /** The running session: the complete one without an end that started last, the first in store order among equals. */
+  running(): Entry | null;
+  /** Every complete session without an end, newest start first, equal starts in store order. */
+  open(): Entry[];
+}
+
+/** The sessions without an end, kept as they change. */
+export function runningIndex(store: IndexStore): RunningIndex {
   // Sessions without an end, complete or not.
   let open: Set<string> | null = null;
 
@@ -167,31 +192,25 @@ export function runningIndex(store: IndexStore): () => Entry | null {
     }
   });
 
-  return () => {
+  function sorted(): Entry[] {
     if (!open) {
       open = new Set();
       const map = store.doc.records.session;
       for (const uuid of Object.keys(map)) if (isOpen(map[uuid]!)) open.add(uuid);
     }
-    let best: string[] = [];
-    let bestStart = -Infinity;
-    for (const uuid of open) {
-      if (!store.complete('session', uuid)) continue;
-      const start = numOr(store.record('session', uuid)!.f.start, 0);
-      if (best.length === 0 || start > bestStart) {
-        best = [uuid];
-        bestStart = start;
-      } else if (start === bestStart) {
-        best.push(uuid);
-      }
-    }
-    if (best.length === 0) return null;
-    let uuid = best[0]!;
-    if (best.length > 1) {
-      // Equal starts: the first in store order.
-      const tied = new Set(best);
-      for (const key of Object.keys(store.doc.records.session)) if (tied.has(key)) { uuid = key; break; }
-    }
-    return { uuid, rec: store.record('session', uuid)! };
+    const list: Entry[] = [];
+    for (const uuid of open) if (store.complete('session', uuid)) list.push({ uuid, rec: store.record('session', uuid)! });
+    if (list.length < 2) return list;
+    // Store order decides between equal starts; there are few sessions without an end.
+    const at = new Map<string, number>();
+    let i = 0;
+    for (const key of Object.keys(store.doc.records.session)) if (open.has(key)) at.set(key, i++);
+    const start = (e: Entry) => numOr(e.rec.f.start, 0);
+    return list.sort((a, b) => start(b) - start(a) || at.get(a.uuid)! - at.get(b.uuid)!);
+  }
+
+  return {
+    running: () => sorted()[0] ?? null,
+    open: sorted,
   };
 }

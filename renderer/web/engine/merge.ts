@@ -7,13 +7,13 @@
 // is stored: a child moved on another device to a parent that lives shows again, so
 // the devices that saw the deletion first agree with the one that made the move.
 
-import { CLOCK_RE, OLDEST } from './clock.ts';
+import { CLOCK_RE, OLDEST, driftLimit } from './clock.ts';
 import { UUID_RE } from './ids.ts';
-import { TYPES, fieldSet, isRecordType, type LocalRecord, type RecordType } from './schema.ts';
+import { TYPES, fieldSet, isRecordType, type DirtyEntry, type LocalRecord, type RecordType } from './schema.ts';
 import { SETTINGS_ID, dirtyKey, type Store } from './store.ts';
 import { carriedSet } from './values.ts';
 
-export type MergeStore = Pick<Store, 'doc' | 'record' | 'observe' | 'touch'>;
+export type MergeStore = Pick<Store, 'doc' | 'record' | 'observe' | 'touch' | 'nowMs'>;
 
 const COLOR_RE = /^#(?:[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/;
 const MAX_SKIP = 1000;
@@ -61,11 +61,16 @@ export function createMerger(store: MergeStore) {
   // Tasks whose subtasks a merge changed, for the done rule to look at afterwards.
   const touchedTasks = new Set<string>();
 
-  function clearMark(key: string, field: string): void {
-    const entry = Object.hasOwn(doc.dirty, key) ? doc.dirty[key]! : null;
-    if (!entry || !Object.hasOwn(entry, field) || entry.deleted) return;
-    delete entry[field];
-    if (Object.keys(entry).length === 0) delete doc.dirty[key];
+  // The engine's clock adopts the latest incoming clock once a batch of records is
+  // merged, not field by field: adopting every clock in turn ends with the latest of
+  // them that is not too far ahead, and that is the only one compared as text here.
+  let latest = '';
+  let limit = '';
+
+
+  function adoptLatest(): void {
+    if (latest !== '') store.observe(latest);
+    latest = '';
   }
 
   function childrenOf(type: RecordType, id: string): { type: RecordType; id: string }[] {
@@ -107,34 +112,39 @@ export function createMerger(store: MergeStore) {
     if (typeof task === 'string') touchedTasks.add(task);
   }
 
-  /** Merges one field; answers whether the stored value changed. */
-  function mergeField(rec: LocalRecord, key: string, field: string, value: unknown, clock: string): boolean {
-    store.observe(clock);
-    const localClock = Object.hasOwn(rec.c, field) ? rec.c[field]! : '';
+  /**
+   * Merges one field; answers whether the stored value changed. `marks` is the
+   * record's dirty entry when it has one: a taken or matched field loses its mark.
+   */
+  function mergeField(rec: LocalRecord, marks: DirtyEntry | null, field: string, value: unknown, clock: string): boolean {
+    if (clock > latest && clock < limit) latest = clock;
+    // Field names are never members of Object.prototype: a plain read tells absent from present.
+    const local = rec.c[field];
+    const localClock = local === undefined ? '' : local;
     if (field === 'carriedBlocks') {
       // Marks only ever join; whose clock is later does not matter.
-      const local = Object.hasOwn(rec.f, field) && Array.isArray(rec.f[field]) ? rec.f[field] as unknown[] : [];
-      rec.f[field] = carriedSet([...local, ...(value as string[])]);
-      if (!Object.hasOwn(rec.c, field) || clock > localClock) rec.c[field] = clock;
+      const marksHere = rec.f[field];
+      rec.f[field] = carriedSet([...(Array.isArray(marksHere) ? marksHere as unknown[] : []), ...(value as string[])]);
+      if (local === undefined || clock > localClock) rec.c[field] = clock;
       return true;
     }
-    const unknownHere = !Object.hasOwn(rec.c, field) && !Object.hasOwn(rec.f, field);
-    if (clock > localClock || unknownHere) {
+    if (clock > localClock || (local === undefined && rec.f[field] === undefined)) {
       rec.f[field] = Array.isArray(value) ? [...value] : value;
       rec.c[field] = clock;
-      clearMark(key, field);
+      if (marks) delete marks[field];
       return true;
     }
-    if (clock === localClock) clearMark(key, field);
+    if (clock === localClock && marks) delete marks[field];
     return false;
   }
 
-  /** Applies one incoming record; anything malformed is passed over, never thrown. */
-  function merge(incoming: unknown): void {
+  /** Applies one incoming record of a batch; anything malformed is passed over, never thrown. */
+  function mergeOne(incoming: unknown): void {
     if (!isPlainObject(incoming)) return;
     const { type, id } = incoming;
     if (!isSyncType(type) || !validId(type, id)) return;
-    store.touch();
+    // The incoming maps were made by JSON.parse (or are plain objects like them): a field
+    // name, checked against the type's fields, never reaches Object.prototype.
     if (incoming.deleted) {
       // The settings are never deleted; such a record can only be damage.
       if (type === 'settings') return;
@@ -142,6 +152,7 @@ export function createMerger(store: MergeStore) {
       delete doc.records[type][id];
       doc.deleted[id] = type;
       delete doc.dirty[dirtyKey(type, id)];
+      store.touch(type, id);
       return;
     }
     if (type !== 'settings' && Object.hasOwn(doc.deleted, id)) return;
@@ -149,28 +160,46 @@ export function createMerger(store: MergeStore) {
     if (type === 'settings') rec = doc.settings;
     else {
       const map = doc.records[type];
-      if (!Object.hasOwn(map, id)) map[id] = { f: dict(), c: dict() };
+      if (!Object.hasOwn(map, id)) map[id] = { f: {}, c: {} };
       rec = map[id]!;
     }
     const fields = isPlainObject(incoming.fields) ? incoming.fields : null;
-    if (!fields) return;
-    const clocks = isPlainObject(incoming.clock) ? incoming.clock : {};
-    const allowed = fieldSet(type);
-    const key = dirtyKey(type, id);
-    const taskBefore = type === 'subtask' ? rec.f.task : undefined;
-    let changed = false;
-    for (const field of Object.keys(fields)) {
-      if (!allowed.has(field)) continue;
-      const value = fields[field];
-      if (!fitsField(field, value)) continue;
-      const raw = Object.hasOwn(clocks, field) ? clocks[field] : undefined;
-      const clock = typeof raw === 'string' && CLOCK_RE.test(raw) ? raw : '';
-      if (mergeField(rec, key, field, value, clock)) changed = true;
+    if (fields) {
+      const clocks = isPlainObject(incoming.clock) ? incoming.clock : {};
+      const allowed = fieldSet(type);
+      const key = dirtyKey(type, id);
+      const entry = Object.hasOwn(doc.dirty, key) ? doc.dirty[key]! : null;
+      const marks = entry && !entry.deleted ? entry : null;
+      const taskBefore = type === 'subtask' ? rec.f.task : undefined;
+      let changed = false;
+      for (const field in fields) {
+        if (!allowed.has(field)) continue;
+        const value = fields[field];
+        if (!fitsField(field, value)) continue;
+        const raw = clocks[field];
+        const clock = typeof raw === 'string' && CLOCK_RE.test(raw) ? raw : '';
+        if (mergeField(rec, marks, field, value, clock)) changed = true;
+      }
+      // A dirty entry left without marks goes.
+      if (marks && Object.keys(marks).length === 0) delete doc.dirty[key];
+      if (type === 'subtask' && changed) {
+        if (typeof taskBefore === 'string') touchedTasks.add(taskBefore);
+        taskOf(rec);
+      }
     }
-    if (type === 'subtask' && changed) {
-      if (typeof taskBefore === 'string') touchedTasks.add(taskBefore);
-      taskOf(rec);
-    }
+    if (type !== 'settings') store.touch(type, id);
+  }
+
+  /** Applies incoming records in order; anything malformed is passed over, never thrown. */
+  function mergeAll(records: readonly unknown[]): void {
+    limit = driftLimit(store.nowMs());
+    for (const record of records) mergeOne(record);
+    adoptLatest();
+  }
+
+  /** Applies one incoming record. */
+  function merge(incoming: unknown): void {
+    mergeAll([incoming]);
   }
 
   /** The tasks whose subtasks merges changed since the last call, forgotten with it. */
@@ -204,6 +233,6 @@ export function createMerger(store: MergeStore) {
     mark(doc.settings, dirtyKey('settings', SETTINGS_ID));
   }
 
-  return { merge, dropChildren, markAllDirty, takeTouchedTasks };
+  return { merge, mergeAll, dropChildren, markAllDirty, takeTouchedTasks };
 }
 

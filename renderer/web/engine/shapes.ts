@@ -135,7 +135,7 @@ export function notesOf(ctx: EngineContext, filter: ListFilter = {}): Entry[] {
 
 /** The running session: the complete one without an end that started last (first in store order among equals). */
 export function runningEntry(ctx: EngineContext): Entry | null {
-  return ctx.runningSession();
+  return ctx.sessionsWithoutEnd.running();
 }
 
 export function running(ctx: EngineContext): SessionJson | null {

@@ -264,7 +264,8 @@ export function createStore(deps: StoreDeps) {
    * without them (a merge): what was derived from them is stale.
    */
   function touch(type: RecordType | null = null, uuid: string | null = null): void {
-    for (const t of type ? [type] : TYPES) generations.set(t, generations.get(t)! + 1);
+    if (type) generations.set(type, generations.get(type)! + 1);
+    else for (const t of TYPES) generations.set(t, generations.get(t)! + 1);
     for (const watcher of watchers) watcher(type, type ? uuid : null);
   }
 
@@ -389,6 +390,7 @@ export function createStore(deps: StoreDeps) {
 
   return {
     doc,
+    nowMs,
     record,
     entries,
     tick,

@@ -8,6 +8,7 @@ import { tasksFollowSubtasks } from './tasks.ts';
 export function syncMembers(ctx: EngineContext) {
   return createSyncDriver({
     store: ctx, remote: ctx.remote, now: ctx.now, pendingCount: ctx.pendingCount,
+    openSessions: ctx.sessionsWithoutEnd.open,
     followSubtasks: (tasks) => tasksFollowSubtasks(ctx, tasks),
   });
 }

@@ -2,7 +2,7 @@
 // keep one running timer, save and tell the main process. One run at a time.
 
 import { createMerger, isPlainObject, TYPE_RANK } from './merge.ts';
-import { dirtyKey, type Store } from './store.ts';
+import { dirtyKey, type Entry, type Store } from './store.ts';
 import type { RecordType } from './schema.ts';
 import type { SyncRecord, SyncRemote } from './sync-types.ts';
 import { numOr } from './values.ts';
@@ -25,11 +25,13 @@ export type SyncResult =
   | { ok: true; pushed: number; pulled: number; refused: Refusal[] };
 
 export interface SyncDeps {
-  store: Pick<Store, 'doc' | 'record' | 'entries' | 'observe' | 'touch' | 'write' | 'complete' | 'persist' | 'notify' | 'changed' | 'flush'>;
+  store: Pick<Store, 'doc' | 'record' | 'entries' | 'observe' | 'touch' | 'write' | 'complete' | 'persist' | 'notify' | 'changed' | 'flush' | 'nowMs'>;
   remote: SyncRemote | null;
   now: () => number;
   /** Dirty entries of the types the remote keeps. */
   pendingCount: () => number;
+  /** Every complete session without an end, newest start first, equal starts in store order. */
+  openSessions?: () => Entry[];
   /** The done rule for tasks whose subtasks a merge changed; answers whether it wrote. */
   followSubtasks?: (taskUuids: string[]) => boolean;
 }
@@ -154,10 +156,8 @@ export function createSyncDriver(deps: SyncDeps) {
       }
       if (answer.reset) reset = true;
       if (Array.isArray(answer.records)) {
-        for (const record of answer.records) {
-          merger.merge(record);
-          pulled += 1;
-        }
+        merger.mergeAll(answer.records);
+        pulled += answer.records.length;
       }
       doc.cursor = answer.cursor;
       if (!answer.more) break;
@@ -167,17 +167,22 @@ export function createSyncDriver(deps: SyncDeps) {
 
   /** Ends every running session but the newest where the newest began; tells whether it wrote. */
   function oneRunning(): boolean {
+    const open = deps.openSessions ? deps.openSessions() : openByScan();
+    if (open.length < 2) return false;
+    const newest = open[0]!.rec.f.start;
+    for (const { uuid } of open.slice(1)) store.write('session', uuid, { end: newest });
+    return true;
+  }
+
+  /** The complete sessions without an end by a scan of every session, newest first. */
+  function openByScan(): Entry[] {
     const open = store.entries('session').filter(({ uuid, rec }) => {
       const end = Object.hasOwn(rec.f, 'end') ? rec.f.end : null;
       return (end === null || end === undefined) && store.complete('session', uuid);
     });
-    if (open.length < 2) return false;
     const startOf = (rec: { f: Record<string, unknown> }) => numOr(rec.f.start, -Infinity);
     // Array.prototype.sort is stable: equal starts keep store order.
-    open.sort((a, b) => startOf(b.rec) - startOf(a.rec));
-    const newest = open[0]!.rec.f.start;
-    for (const { uuid } of open.slice(1)) store.write('session', uuid, { end: newest });
-    return true;
+    return open.sort((a, b) => startOf(b.rec) - startOf(a.rec));
   }
 
   async function run(): Promise<SyncResult> {
@@ -222,6 +227,7 @@ export function createSyncDriver(deps: SyncDeps) {
     resendAll,
     lastSync: (): number | null => doc.lastSync,
     merge: merger.merge,
+    mergeAll: merger.mergeAll,
     dropChildren: merger.dropChildren,
     markAllDirty: merger.markAllDirty,
     dirtyRecords,

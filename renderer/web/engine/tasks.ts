@@ -56,7 +56,8 @@ export function nextNotePosition(ctx: EngineContext, commitmentUuid: string): nu
  * Answers whether it wrote.
  */
 export function taskDoneFollowsSubtasks(ctx: EngineContext, taskUuid: string): boolean {
-  const subtasks = subtasksOf(ctx, taskUuid);
+  // The kept list itself: it is only read here, and the writes below touch no subtask.
+  const subtasks = ctx.lists.subtask.of(taskUuid);
   const task = ctx.record('task', taskUuid);
   if (subtasks.length === 0 || !task) return false;
   const allDone = subtasks.every(isDone);

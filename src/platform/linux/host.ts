@@ -18,7 +18,7 @@ import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path
 import type { Page, Route } from 'playwright-core';
 import type {
   AppEvents, AppWindow, AppWindowEvents, BridgeMember, BridgeReply, BridgeSender, ColorSchemeSource, Display,
-  FileFilter, MenuItem, MessageBoxOptions, Platform, PowerEvents, Rect, Refused, StatusItem, StatusItemEvents, WindowOptions,
+  FileFilter, MenuItem, MessageBoxOptions, Platform, PowerEvents, Rect, Refused, StatusItem, StatusItemEvents, TitleClock, WindowOptions,
 } from '../port.ts';
 import { createEmitter } from '../emitter.ts';
 import { createHttpClient } from '../http-client.ts';
@@ -552,6 +552,9 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
   function place(win: HostWindow, name: SurfaceName, bounds: Rect) {
     if (win.destroyed || leaving.has(win)) return;
     const first = !win.visible;
+    // A surface that reports the size it has keeps its place: the window system is not asked again.
+    const b = win.bounds;
+    if (!first && b.x === bounds.x && b.y === bounds.y && b.width === bounds.width && b.height === bounds.height) return;
     win.bounds = bounds;
     win.visible = true;
     void win.serial(async () => {
@@ -789,7 +792,9 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
         icon = null;
       }
     }
-    const data = () => ({ title, tooltip, icon, appMenu: appMenu !== null, notice: notice && { id: notice.id, title: notice.title, body: notice.body } });
+    // A title clock is handed to the page once; the page keeps it counting by itself.
+    let clock: TitleClock | null = null;
+    const data = () => ({ title, clock, tooltip, icon, appMenu: appMenu !== null, notice: notice && { id: notice.id, title: notice.title, body: notice.body } });
     const win = openSurface('strip', { width: 120, height: 28, activating: false }, (self) => ({
         data,
         size(width, height) {
@@ -832,7 +837,15 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     appMenuWatchers.add(redraw);
     const item: StatusItem = {
       on: (event, listener) => events.on(event, listener),
-      setTitle(next) { if (next !== title) { title = next; redraw(); } },
+      setTitle(next, nextClock) {
+        const same = nextClock
+          ? clock !== null && clock.prefix === nextClock.prefix && clock.from === nextClock.from && clock.to === nextClock.to && clock.hours === nextClock.hours
+          : clock === null && next === title;
+        title = next;
+        if (same) return;
+        clock = nextClock ? { ...nextClock } : null;
+        redraw();
+      },
       setToolTip(next) { tooltip = next; redraw(); },
       getBounds: () => ({ ...win.bounds }),
       popUpMenu(items) {

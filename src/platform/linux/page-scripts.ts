@@ -207,11 +207,32 @@ const SURFACE_SCRIPT = `{
     return node;
   };
   const ui = (event, extra) => tell(Object.assign({ t: 'ui', event }, extra || {}));
-  const size = () => {
+  let told = '';
+  const size = (onlyChanged) => {
     const root = document.getElementById('root');
     if (!root) return;
-    tell({ t: 'size', w: Math.ceil(root.scrollWidth), h: Math.ceil(root.scrollHeight) });
+    const w = Math.ceil(root.scrollWidth);
+    const h = Math.ceil(root.scrollHeight);
+    if (onlyChanged === true && w + 'x' + h === told) return;
+    told = w + 'x' + h;
+    tell({ t: 'size', w, h });
   };
+  // The strip's title clock, given once by the host: the page counts it on by itself.
+  let counting = null;
+  const clockText = (seconds, hours) => {
+    const s = Math.max(0, Math.round(seconds));
+    const h = Math.floor(s / 3600);
+    const m = String(Math.floor((s % 3600) / 60)).padStart(2, '0');
+    const ss = String(s % 60).padStart(2, '0');
+    return h > 0 || hours ? h + ':' + m + ':' + ss : m + ':' + ss;
+  };
+  const titleOf = (d) => {
+    const c = d.clock;
+    if (!c) return typeof d.title === 'string' ? d.title : '';
+    const now = Math.floor(Date.now() / 1000);
+    return c.prefix + clockText(typeof c.from === 'number' ? now - c.from : (typeof c.to === 'number' ? c.to : now) - now, c.hours);
+  };
+  const nextSecond = () => 1000 - (Date.now() % 1000) + 5;
   const kind = (location.pathname.match(/^\\/([a-z]+)\\.html$/) || [])[1] || '';
   let data = null;
   const root = () => {
@@ -246,7 +267,17 @@ const SURFACE_SCRIPT = `{
       item.id = 'item';
       item.title = d.tooltip || '';
       if (d.icon) { const img = el('img', 'icon'); img.src = d.icon; img.alt = ''; item.append(img); }
-      item.append(el('span', 'title', d.title || ''));
+      const text = el('span', 'title', titleOf(d));
+      item.append(text);
+      if (d.clock) {
+        const step = () => {
+          text.textContent = titleOf(d);
+          document.title = text.textContent || pageTitle;
+          size(true);
+          counting = setTimeout(step, nextSecond());
+        };
+        counting = setTimeout(step, nextSecond());
+      }
       item.addEventListener('click', () => ui('click'));
       item.addEventListener('contextmenu', (event) => { event.preventDefault(); ui('right-click'); });
       bar.append(item);
@@ -369,8 +400,9 @@ const SURFACE_SCRIPT = `{
   globalThis.__corvalenSurface = {
     render(json) {
       data = JSON.parse(json);
+      if (counting) { clearTimeout(counting); counting = null; }
       if (pageTitle === null) pageTitle = document.title;
-      if (typeof data.title === 'string') document.title = data.title || pageTitle;
+      if (typeof data.title === 'string' || data.clock) document.title = titleOf(data) || pageTitle;
       const drawOne = draw[kind];
       if (drawOne) drawOne(data);
       watch();
