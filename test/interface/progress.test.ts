@@ -7,7 +7,7 @@
 // and in Italian.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { openMain, type MainWindow } from '../panel/page-harness.ts';
 import { local, seedWeek, WEEK_NOW, type WeekIds } from './fixtures/progress-week.ts';
@@ -139,6 +139,13 @@ describe('the Progress page over a fixture week', () => {
     await win.engine.api('POST', 'sessions', { commitmentId: win.data.home, start: local('2025-10-26T18:00'), end: local('2025-10-26T19:00') });
     await win.redrawn(() => win.changed());
     assert.equal(await win.page.getByRole('dialog', { name: 'Sunday 26 Oct' }).locator('.qor-ds__sub').innerText(), '5h 15m tracked of 2h planned');
+    // A session running for five minutes: its end reads "now". The tests go on at 20:05.
+    const running = await win.engine.api('POST', 'sessions/start', { commitmentId: win.data.run }) as { id: number };
+    await win.advance(5 * 60_000);
+    await win.redrawn(() => win.changed());
+    assert.equal(await win.page.locator('.qor-ds__line', { hasText: 'Run club' }).innerText(), 'Run club\n20:00–now\n5m');
+    await win.engine.api('DELETE', `sessions/${running.id}`, {});
+    await win.redrawn(() => win.changed());
     await win.redrawn(() => win.page.locator('.qor-ds__scrim').click({ position: { x: 20, y: 300 } }));
     assert.equal(await sheetOpen(win), false, 'a click on the dimmed page closes it');
 
@@ -273,6 +280,30 @@ describe('the Progress page over a fixture week', () => {
       week('2025-11-10', '0.00,', '0.00,', '0.00,'),
       week('2025-11-17', '0.00,', '0.00,', '0.00,'),
     ].join(''));
+  });
+
+  test('a cancelled save writes nothing and says nothing; a failed write shows the file system\'s message', async () => {
+    const folder = win.host.app.getPath('downloads');
+    const exportButton = win.page.locator('.qor-tr-hours').getByRole('button', { name: 'Export CSV' });
+    const files = readdirSync(folder);
+    let dialog = win.host.probe.surface('file');
+    await exportButton.click();
+    const first = await dialog;
+    await first.keyboard.press('Escape').catch(() => {});
+    await win.until(() => first.isClosed(), 'the dialog closed');
+    await win.roundTrip();
+    assert.equal(await win.page.locator('#toast').isHidden(), true, 'no notice');
+    assert.deepEqual(readdirSync(folder), files, 'no file');
+
+    mkdirSync(join(folder, 'taken.csv'));
+    dialog = win.host.probe.surface('file');
+    await exportButton.click();
+    const second = await dialog;
+    await second.locator('#name').fill('taken.csv');
+    await second.locator('#save').click();
+    await second.getByRole('button', { name: 'Replace' }).click().catch(() => {});
+    await win.until(async () => /^EISDIR/.test(await win.text('#toast')), 'the notice');
+    assert.equal(await win.page.locator('#toast').getAttribute('class'), 'is-error');
   });
 
   test('recent tracking: an entry deleted after the app\'s own question', async () => {
