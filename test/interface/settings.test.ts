@@ -597,3 +597,52 @@ describe('the commitment editor with Apple Calendar', () => {
     assert.equal(win.helper!.read().calendars.some((c) => c.id === 'work'), true);
   });
 });
+
+describe('Settings in both looks, in Italian and in a narrow window', () => {
+  const SECTIONS = ['account', 'commitments', 'calendar', 'timer', 'appearance', 'data'];
+  const looks: { name: string; colorScheme: 'light' | 'dark'; locale?: string; size?: { width: number; height: number } }[] = [
+    { name: 'light', colorScheme: 'light' },
+    { name: 'dark', colorScheme: 'dark' },
+    { name: 'it', colorScheme: 'light', locale: 'it-IT' },
+    { name: 'narrow-dark', colorScheme: 'dark', size: { width: 820, height: 760 } },
+  ];
+  for (const look of looks) {
+    test(`every section drawn ${look.name}, with an open editor, accessible`, async () => {
+      const win = await openMain({
+        address: '#settings', colorScheme: look.colorScheme, locale: look.locale, size: look.size,
+        fixture: (engine) => commitments(engine, [['Thesis', '#6c5ce7', 600], ['Home', '#0fa37f'], ['Running club', '#24223a', 150]]),
+      });
+      try {
+        await win.ready();
+        for (const id of SECTIONS) {
+          await visit(win, `#settings/${id}`);
+          await win.checkA11y(`Settings ${id}, ${look.name}`);
+          await win.screenshot(`settings-${id}-${look.name}`);
+        }
+        await visit(win, '#settings/commitments');
+        await win.redrawn(() => win.page.locator('.qor-crow .qor-iconbtn').nth(2).click());
+        await win.page.locator('.qor-ceditor__delete').click();
+        await win.checkA11y(`the commitment editor, ${look.name}`);
+        await win.screenshot(`settings-editor-${look.name}`);
+        assert.deepEqual(win.problems, []);
+      } finally {
+        await win.close();
+      }
+    });
+  }
+
+  test('the Italian of every text the Settings page shows', async () => {
+    const { readFileSync } = await import('node:fs');
+    const { IT } = await import('../../renderer/web/l10n/index.ts');
+    const files = ['page-settings.ts', 'commitment-editor.ts', 'account-section.ts'];
+    const missing: string[] = [];
+    for (const file of files) {
+      const source = readFileSync(new URL(`../../renderer/web/corvalen/${file}`, import.meta.url), 'utf8');
+      for (const m of source.matchAll(/\btr\(\s*(['"])((?:\\.|(?!\1).)*)\1/g)) {
+        const key = m[2]!.replace(/\\(.)/g, '$1');
+        if (!(key in IT)) missing.push(`${file}: ${key}`);
+      }
+    }
+    assert.deepEqual(missing, []);
+  });
+});

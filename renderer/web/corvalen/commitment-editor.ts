@@ -240,6 +240,7 @@ export function commitmentEditor(commitment: CommitmentJson | null): HTMLElement
     },
   },
   h('div', { class: 'qor-ceditor__head' }, letter, name),
+  h('div', { class: 'qor-ceditor__fields' },
   h('div', { class: 'qor-ceditor__row' }, h('span', { class: 'qor-ceditor__label' }, tr('Color')),
     swatches(color, (picked) => {
       color = picked;
@@ -248,7 +249,7 @@ export function commitmentEditor(commitment: CommitmentJson | null): HTMLElement
       letter.style.setProperty('--on-c', onColor(picked));
     })),
   h('div', { class: 'qor-ceditor__row' }, h('span', { class: 'qor-ceditor__label' }, tr('Weekly goal')), goalStepper),
-  choice ? h('div', { class: 'qor-ceditor__row' }, h('span', { class: 'qor-ceditor__label' }, tr('Calendar')), choice) : null,
+  choice ? h('div', { class: 'qor-ceditor__row' }, h('span', { class: 'qor-ceditor__label' }, tr('Calendar')), choice) : null),
   foot);
   letter.style.setProperty('--c', color);
   letter.style.setProperty('--on-c', onColor(color));
