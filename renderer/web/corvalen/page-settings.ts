@@ -299,12 +299,16 @@ function sidebarButton(section: Section, shown: SettingsSection, line: string | 
 }
 
 export async function pageSettings(): Promise<HTMLElement> {
-  await loadState();
-  const look = await getTheme().catch(() => 'system');
-  const account = await syncAccountSection();
-  const calendar = typeof desktop.calendarMode === 'function' ? await calendarSourceSection() : null;
-  // Asked once more for the sidebar's line; no answer reads as not signed in.
-  const line = account ? accountLine(await accountInfo()) : null;
+  // The state, the look, the account (once more for the sidebar's line) and where blocks live, asked at once.
+  const [, look, account, calendar, info] = await Promise.all([
+    loadState(),
+    getTheme().catch(() => 'system'),
+    syncAccountSection(),
+    typeof desktop.calendarMode === 'function' ? calendarSourceSection() : null,
+    accountInfo(),
+  ]);
+  // No answer for the line reads as not signed in.
+  const line = account ? accountLine(info) : null;
   // From here on nothing is awaited, so that what an open editor focuses on the next turn is on the page by then.
   const commitments = commitmentsSection();
   const timer = timerSection();
