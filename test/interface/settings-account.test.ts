@@ -63,6 +63,14 @@ async function otherDevice(win: Win): Promise<AccountStore> {
   return accountStore({ refreshToken: made.refreshToken, http: account.http, settings: account.settings, nowMs: () => win.clock.ms });
 }
 
+/** Syncs until a sync has found the space set up again (one under way answers for the next). */
+async function syncFinds(win: Win): Promise<void> {
+  await win.until(async () => {
+    await win.shell.ctx.syncNow();
+    return win.shell.ctx.state.syncProblem === 'mode';
+  }, 'a sync that finds the space set up again');
+}
+
 /** What the main process reports of the account now. */
 const reported = (win: Win) => (win.shell.ctx.parts as unknown as Parts).syncAccountInfo!() as Promise<{ encrypted?: boolean; changed?: unknown }>;
 
@@ -177,21 +185,28 @@ describe('the account section, signed in with end-to-end encryption', () => {
   });
 
   test('a failed sync leaves the section as it is', async () => {
-    win.account!.service.faults.status({ path: '/rest/v1/', status: 400, body: { message: 'The database is unwell.' }, count: 20 });
-    await win.shell.ctx.syncNow();
-    assert.notEqual(win.shell.ctx.state.syncError, null);
-    await visit(win, '#settings/account');
-    assert.equal(await encryption(win).isChecked(), true);
-    assert.equal(await sidebarLine(win), 'ada@example.com · encrypted');
-    win.account!.service.faults.clear();
-    await win.checkA11y('the account section after a failed sync');
+    const { faults } = win.account!.service;
+    try {
+      faults.status({ path: '/rest/v1/', status: 400, body: { message: 'The database is unwell.' }, count: 1000 });
+      // A sync already under way answers for the next one: sync until one has failed.
+      await win.until(async () => {
+        await win.shell.ctx.syncNow();
+        return win.shell.ctx.state.syncError !== null;
+      }, 'a failed sync');
+      await visit(win, '#settings/account');
+      assert.equal(await encryption(win).isChecked(), true);
+      assert.equal(await sidebarLine(win), 'ada@example.com · encrypted');
+      await win.checkA11y('the account section after a failed sync');
+    } finally {
+      faults.clear();
+    }
   });
 
   test('encryption set up again on another device: the new passphrase, a wrong one refused, then syncing again', async () => {
     const other = await otherDevice(win);
     await other.clear();
     await unlock(other, 'the other device\'s secret', { encrypt: true });
-    await win.shell.ctx.syncNow();
+    await syncFinds(win);
     await visit(win, '#settings/account');
     assert.match(await section(win).innerText(), /End-to-end encryption was set up again on another device\./);
     assert.equal(await encryption(win).count(), 0);
@@ -219,7 +234,7 @@ describe('the account section, signed in with end-to-end encryption', () => {
     const other = await otherDevice(win);
     await other.clear();
     await unlock(other, '', { encrypt: false });
-    await win.shell.ctx.syncNow();
+    await syncFinds(win);
     await visit(win, '#settings/account');
     assert.match(await section(win).innerText(), /End-to-end encryption was turned off on another device/);
     await win.checkA11y('the account section warning of a plain space');
