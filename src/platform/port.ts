@@ -332,10 +332,13 @@ export interface MenuItem {
 
 export interface StatusItemEvents {
   click: void;
+  /**
+   * The user asked for the item's menu: answer with `popUpMenu`. Where the
+   * desktop draws the item's menu itself, it comes just before that menu shows.
+   */
   'right-click': void;
 }
 
-/** The app's item in the system's status area (the menu bar). */
 /**
  * A title that keeps counting by itself, second by second: `prefix` followed by
  * the clock of the seconds since `from` (counting up) or until `to` (counting
@@ -349,6 +352,7 @@ export interface TitleClock {
   hours: boolean;
 }
 
+/** The app's item in the system's status area (the menu bar). */
 export interface StatusItem extends Events<StatusItemEvents> {
   /**
    * The text beside the icon, drawn with monospaced digits so that a running
@@ -359,7 +363,12 @@ export interface StatusItem extends Events<StatusItemEvents> {
   setToolTip(text: string): void;
   /** Where the item is on screen. */
   getBounds(): Rect;
-  /** Pops up a menu at the item; settles when the menu closed. */
+  /**
+   * Pops up a menu at the item (beside the control the user just pressed in a
+   * window, when that asked for it; as the answer to 'right-click' where the
+   * desktop draws the item's menu, that menu is this one); settles when the
+   * menu closed.
+   */
   popUpMenu(items: MenuItem[]): Promise<void>;
   destroy(): void;
   isDestroyed(): boolean;

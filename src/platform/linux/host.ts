@@ -4,8 +4,10 @@
 //   app's pages from its folder under a private origin (serve.ts); the bridge
 //   lives in an isolated world (page-scripts.ts) and every request is checked
 //   against the frame and window it came from.
-// - The status item is a small status strip window, menus and dialogs are the
-//   host's own small pages (surfaces.ts).
+// - The status item is the desktop's own status notifier item where the
+//   desktop has a host for those (status-notifier.ts, its menu in dbusmenu.ts),
+//   else a small status strip window; menus and dialogs are the host's own
+//   small pages (surfaces.ts).
 // - Notifications, safe storage and power events use the desktop's services
 //   on D-Bus when they answer (notifications.ts, safe-storage.ts, power.ts).
 // - The focus is the host's own model: the browser here cannot report it, so
@@ -36,6 +38,7 @@ import { SURFACE_NAMES, checkedAfterChoice, defaultCancelId, flattenMenu, surfac
 import { createHostWindow, type HostWindow, type WindowHost } from './window.ts';
 import { cacheHome, configHome, downloadsFolder, homeFolder, systemLocale, type Env } from './xdg.ts';
 import { connectX, type WindowHints, type XDesktop } from './x11.ts';
+import { clockText, iconPixmap, readPng, registerNotifierItem, templateColour, watchNotifierHost, type Image, type NotifierHost, type NotifierItem } from './status-notifier.ts';
 import { createBridgeChannels } from '../bridge-channels.ts';
 
 export interface LinuxHostOptions {
@@ -89,6 +92,8 @@ const MENU_WIDTH = 240;
 const MESSAGE_WIDTH = 440;
 const FILE_WIDTH = 520;
 const NOTICE_MS = 10_000;
+/** How long a new status item waits to hear whether the desktop shows status notifier items before it shows as the strip. */
+const NOTIFIER_WAIT_MS = 2_000;
 /** How long the windows have to close when the host closes, before the browser is closed under them. */
 const CLOSE_WINDOWS_MS = 10_000;
 /** The status strip's bar (its notices hang below it for a while) and the space kept under it. */
@@ -132,6 +137,10 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
   const pageWindows = new Map<Page, HostWindow>();
   const surfaces = new Map<HostWindow, SurfaceController>();
   const strips = new Set<{ notice(notice: Notice): void }>();
+  const statusItems = new Set<{ follow(): void; destroy(): void; holdsBand(): boolean }>();
+  let notifierWatch: Promise<NotifierHost> | null = null;
+  let notifierHost: NotifierHost = { watcher: null, present: false };
+  let stopNotifierWatch: (() => void) | null = null;
   const notices: Notice[] = [];
   const surfaceShown = createEmitter<{ shown: { name: SurfaceName; page: Page } }>();
   const appEvents = createEmitter<AppEvents>();
@@ -501,9 +510,8 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
   /** The work area less the status strip's band along the top, as a desktop panel's strut would make it. */
   function area(): Rect {
     const screen = screenArea();
-    // From the moment the strip exists, before it first shows, so that no window opens over it.
-    const strip = [...hostWindows].find((w) => w.kind === 'surface' && w.allowed === 'strip' && !w.destroyed && !leaving.has(w));
-    if (!strip) return screen;
+    // From the moment a status item that may show as the strip exists, before it first shows, so that no window opens over it.
+    if (![...statusItems].some((item) => item.holdsBand())) return screen;
     const bottom = Math.min(screen.y + screen.height, screen.y + STRIP_TOP + STRIP_BAR + STRIP_GAP);
     return { x: screen.x, y: bottom, width: screen.width, height: screen.y + screen.height - bottom };
   }
@@ -775,15 +783,64 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     return facade;
   }
 
-  function createStrip(opts: { icon?: string; tooltip?: string }): StatusItem {
+  /**
+   * Follows the desktop's status notifier host on the session bus, once, from
+   * the first status item on; every live item follows its changes.
+   */
+  function followNotifierHost(): Promise<NotifierHost> {
+    notifierWatch ??= (async () => {
+      const bus = await sessionBus().catch(() => null);
+      if (!bus) return notifierHost;
+      try {
+        const watched = await watchNotifierHost(bus, (next) => {
+          notifierHost = next;
+          for (const item of statusItems) item.follow();
+        });
+        notifierHost = watched.host;
+        stopNotifierWatch = watched.stop;
+      } catch {
+        // The bus refused to tell: no host, the strip stays.
+      }
+      return notifierHost;
+    })();
+    return notifierWatch;
+  }
+
+  /** A connection of its own for a status notifier item, whose name goes with it. */
+  function notifierConnection(): Promise<Bus | null> {
+    const address = sessionBusAddress(env);
+    return address ? connectBus(address).catch(() => null) : Promise.resolve(null);
+  }
+
+  /**
+   * The status item: a status notifier item in the desktop's own panel where
+   * the desktop has a host for it, else the host's status strip; it moves
+   * between the two as a host comes and goes. A notice without a notification
+   * service shows in the strip either way.
+   */
+  function createStatusItem(opts: { icon?: string; tooltip?: string }): StatusItem {
     const events = createEmitter<StatusItemEvents>();
     let title = '';
     let tooltip = opts.tooltip ?? '';
     let destroyed = false;
+    let mode: 'pending' | 'strip' | 'notifier' = 'pending';
+    let stripWin: HostWindow | null = null;
+    let notifier: NotifierItem | null = null;
+    let switching: Promise<void> = Promise.resolve();
     let notice: (Notice & { id: number }) | null = null;
     let noticeTimer: NodeJS.Timeout | null = null;
     let noticeId = 0;
+    /** Where the desktop last said the item was activated; null when it did not say. */
+    let activation: { x: number; y: number } | null = null;
+    /** Where a desktop that draws no menus asked for the item's own, while it asks. */
+    let contextAt: { x: number; y: number } | null = null;
+    /** The desktop asks for the menu of now: the menu the app pops up goes to the desktop. */
+    let feeding = false;
+    /** Ends the app's wait for the menu the desktop shows. */
+    let desktopMenu: (() => void) | null = null;
+    let labelTimer: NodeJS.Timeout | null = null;
     let icon: string | null = null;
+    const templates: Image[] = [];
     if (opts.icon) {
       try {
         const type = extname(opts.icon).toLowerCase() === '.svg' ? 'image/svg+xml' : 'image/png';
@@ -791,11 +848,24 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
       } catch {
         icon = null;
       }
+      // The image and its double-resolution companion, for panels of either density.
+      for (const path of [opts.icon, opts.icon.replace(/(\.png)$/i, '@2x$1')]) {
+        try { templates.push(readPng(readFileSync(path))); } catch { /* not there, or not a PNG */ }
+      }
     }
-    // A title clock is handed to the page once; the page keeps it counting by itself.
+    let pixmaps: { colour: string; list: Array<[number, number, Buffer]> } | null = null;
+    const iconNow = () => {
+      const colour = templateColour(env.XDG_CURRENT_DESKTOP, chromium.running()?.screen.prefersDark ?? false);
+      if (pixmaps?.colour !== colour.join()) pixmaps = { colour: colour.join(), list: templates.map((t) => iconPixmap(t, colour)) };
+      return pixmaps.list;
+    };
+    // A title clock is handed to the strip's page once; the page keeps it counting by itself.
     let clock: TitleClock | null = null;
     const data = () => ({ title, clock, tooltip, icon, appMenu: appMenu !== null, notice: notice && { id: notice.id, title: notice.title, body: notice.body } });
-    const win = openSurface('strip', { width: 120, height: 28, activating: false }, (self) => ({
+
+    function openStrip() {
+      if (stripWin) return;
+      stripWin = openSurface('strip', { width: 120, height: 28, activating: false }, (self) => ({
         data,
         size(width, height) {
           const a = screenArea();
@@ -812,16 +882,35 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
           }
         },
         lost() {
-          if (destroyed) return;
+          if (destroyed || stripWin !== self) return;
           void load(self, 'strip', data);
         },
       }));
-    const redraw = () => { if (!destroyed) render(win, data()); };
+    }
+
+    function closeStrip() {
+      const win = stripWin;
+      stripWin = null;
+      if (!win) return;
+      win.visible = false;
+      leaving.add(win);
+      void win.serial(() => win.close()).catch(() => {});
+    }
+
+    /** The strip shows while there is no status notifier item, and for a notice. */
+    function showStrip() {
+      if (destroyed) return;
+      if (mode === 'strip' || notice) openStrip();
+      else closeStrip();
+    }
+
+    const redraw = () => { if (!destroyed && stripWin) render(stripWin, data()); };
     const clearNotice = () => {
       if (noticeTimer) clearTimeout(noticeTimer);
       noticeTimer = null;
       notice = null;
       redraw();
+      showStrip();
     };
     const strip = {
       notice(next: Notice) {
@@ -830,11 +919,120 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
         noticeTimer = setTimeout(clearNotice, NOTICE_MS);
         noticeTimer.unref();
         redraw();
+        showStrip();
       },
       redraw,
     };
+
+    /** The item's label in the desktop's panel, kept moving with the clock. */
+    function tickLabel(now?: string) {
+      if (labelTimer) { clearTimeout(labelTimer); labelTimer = null; }
+      if (!notifier || destroyed) return;
+      notifier.setLabel(now ?? (clock ? clockText(clock, Math.floor(Date.now() / 1000)) : title));
+      if (!clock) return;
+      labelTimer = setTimeout(() => tickLabel(), 1000 - (Date.now() % 1000) + 5);
+      labelTimer.unref();
+    }
+
+    async function startNotifier(watcher: string): Promise<NotifierItem | null> {
+      const bus = await notifierConnection();
+      if (!bus) return null;
+      const started = await registerNotifierItem(bus, watcher, {
+        id: appName.toLowerCase(),
+        title: appName,
+        icon: iconNow,
+        label: title,
+        tooltip,
+        appName: () => appName,
+        activate(x, y) {
+          activation = x !== 0 || y !== 0 ? { x, y } : null;
+          events.emit('click', undefined);
+        },
+        contextMenu(x, y) {
+          contextAt = { x, y };
+          try { events.emit('right-click', undefined); } finally { contextAt = null; }
+        },
+        menuWanted() {
+          // The user opened the item's menu in the desktop's panel: the app answers with the menu of now.
+          feeding = true;
+          try { events.emit('right-click', undefined); } finally { feeding = false; }
+        },
+        choose,
+        menuClosed() {
+          const done = desktopMenu;
+          desktopMenu = null;
+          done?.();
+        },
+      }).catch(() => null);
+      if (!started) return null;
+      if (destroyed) { started.close(); return null; }
+      started.onClose(() => {
+        if (notifier !== started) return;
+        notifier = null;
+        follow();
+      });
+      return started;
+    }
+
+    /** Takes the place the desktop's host gives: its panel when there is one, else the strip. */
+    function follow(): Promise<void> {
+      switching = switching.then(async () => {
+        if (destroyed) return;
+        const host = notifierHost;
+        if (host.present && host.watcher) {
+          if (!notifier) notifier = await startNotifier(host.watcher);
+          else if (notifier.watcher !== host.watcher) {
+            // Another watcher took over (the desktop's panel started again): it learns of the item anew.
+            await notifier.register(host.watcher).catch(() => { notifier?.close(); notifier = null; });
+          }
+        } else if (notifier) {
+          const gone = notifier;
+          notifier = null;
+          gone.close();
+        }
+        if (destroyed) { notifier?.close(); notifier = null; return; }
+        mode = notifier ? 'notifier' : 'strip';
+        showStrip();
+        tickLabel(clock ? undefined : title);
+        // The icon's colour follows the desktop's scheme, known once the browser runs.
+        if (notifier && !chromium.running() && templates.length > 0) {
+          const before = iconNow();
+          void chromium.ensure().then(() => { if (iconNow() !== before) notifier?.iconChanged(); }, () => {});
+        }
+      });
+      return switching;
+    }
+
+    const entry = {
+      follow: () => { void follow(); },
+      destroy: () => item.destroy(),
+      holdsBand: () => !destroyed && (mode !== 'notifier' || stripWin !== null),
+    };
+
+    /** Where the item is: the strip, or around the point the desktop said it was activated at. */
+    function bounds(): Rect {
+      if (stripWin && mode !== 'notifier') return { ...stripWin.bounds };
+      const a = screenArea();
+      const size = 24;
+      if (!activation) return { x: a.x + a.width - STRIP_RIGHT - size, y: a.y - size, width: size, height: size };
+      const x = Math.round(activation.x - size / 2);
+      // A click in a panel outside the work area: the item is taken to sit on the work area's edge.
+      if (activation.y < a.y) return { x, y: a.y - size, width: size, height: size };
+      if (activation.y >= a.y + a.height) return { x, y: a.y + a.height, width: size, height: size };
+      return { x, y: Math.round(activation.y - size / 2), width: size, height: size };
+    }
+
     strips.add(strip);
     appMenuWatchers.add(redraw);
+    statusItems.add(entry);
+    // A desktop that is slow to say whether it has a host gets the strip meanwhile.
+    const decided = followNotifierHost().then(() => follow());
+    void settles(decided, NOTIFIER_WAIT_MS).then((inTime) => {
+      if (inTime || destroyed || mode !== 'pending') return;
+      mode = 'strip';
+      showStrip();
+    });
+
     const item: StatusItem = {
       on: (event, listener) => events.on(event, listener),
       setTitle(next, nextClock) {
@@ -845,23 +1043,43 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
         if (same) return;
         clock = nextClock ? { ...nextClock } : null;
         redraw();
+        tickLabel(next);
       },
-      setToolTip(next) { tooltip = next; redraw(); },
-      getBounds: () => ({ ...win.bounds }),
+      setToolTip(next) {
+        tooltip = next;
+        redraw();
+        notifier?.setToolTip(next);
+      },
+      getBounds: bounds,
       popUpMenu(items) {
         if (destroyed) return Promise.resolve();
+        if (feeding && notifier) {
+          notifier.setMenu(items);
+          desktopMenu?.();
+          return new Promise((resolve) => { desktopMenu = resolve; });
+        }
+        // The menu of now, also for the desktop's panel.
+        notifier?.setMenu(items);
+        if (contextAt) return popUp(items, { x: contextAt.x, y: contextAt.y, alignRight: false });
         const beside = besideAction();
         if (beside) return popUp(items, beside);
-        return popUp(items, { x: win.bounds.x + win.bounds.width, y: win.bounds.y + win.bounds.height + 4, alignRight: true });
+        const b = bounds();
+        return popUp(items, { x: b.x + b.width, y: b.y + b.height + 4, alignRight: true });
       },
       destroy() {
         if (destroyed) return;
         destroyed = true;
         strips.delete(strip);
         appMenuWatchers.delete(redraw);
+        statusItems.delete(entry);
         if (noticeTimer) clearTimeout(noticeTimer);
+        if (labelTimer) clearTimeout(labelTimer);
         events.clear();
-        void win.serial(() => win.close()).catch(() => {});
+        closeStrip();
+        notifier?.close();
+        notifier = null;
+        desktopMenu?.();
+        desktopMenu = null;
       },
       isDestroyed: () => destroyed,
     };
@@ -996,6 +1214,8 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
 
   async function closeAll() {
     openMenu?.finish();
+    for (const item of [...statusItems]) item.destroy();
+    stopNotifierWatch?.();
     // Each window closes after its work in the browser, unless that work is stuck;
     // then the browser's end fails it, and the window closes after that.
     const limit = options.closeTimeoutMs ?? CLOSE_WINDOWS_MS;
@@ -1065,7 +1285,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
       handle: channels.handle,
       on: channels.on,
     },
-    statusItem: { create: createStrip },
+    statusItem: { create: createStatusItem },
     menus: {
       setApplicationMenu(items) {
         appMenu = items;

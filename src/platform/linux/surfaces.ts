@@ -131,6 +131,38 @@ export function acceleratorText(accelerator: string | undefined): string | undef
     .join('+');
 }
 
+/** A menu item as every host menu shows it: visible only, roles given their labels and items. */
+export interface MenuNode {
+  type: 'normal' | 'checkbox' | 'radio' | 'separator' | 'submenu';
+  label: string;
+  /** As the item gives it ("CmdOrCtrl+,"), or a role's own; none for separators and submenus. */
+  accelerator?: string;
+  enabled: boolean;
+  checked: boolean;
+  /** The item chosen through it; none for separators and submenus. */
+  item?: MenuItem;
+  children?: MenuNode[];
+}
+
+/** A menu as a tree of what shows: hidden items are left out, a role's submenu and label filled in. */
+export function menuTree(items: readonly MenuItem[], appName: string): MenuNode[] {
+  const nodes: MenuNode[] = [];
+  for (const item of items) {
+    if (item.visible === false) continue;
+    const roleItems = item.role ? ROLE_SUBMENUS[item.role] : undefined;
+    const submenu = item.submenu ?? roleItems?.map((role): MenuItem => ({ role }));
+    const type = item.type ?? (submenu ? 'submenu' : 'normal');
+    const label = item.label ?? (item.role ? roleLabel(item.role, appName) : '');
+    if (type === 'separator') nodes.push({ type, label: '', enabled: true, checked: false });
+    else if (type === 'submenu') nodes.push({ type, label, enabled: item.enabled !== false, checked: false, children: menuTree(submenu ?? [], appName) });
+    else {
+      const accelerator = item.accelerator ?? (item.role ? ROLE_KEYS[item.role] : undefined);
+      nodes.push({ type, label, ...(accelerator ? { accelerator } : {}), enabled: item.enabled !== false, checked: item.checked === true, item });
+    }
+  }
+  return nodes;
+}
+
 /**
  * The rows of a menu and, by row id, the items they stand for. Hidden items
  * are left out, and so are separators at the ends or next to one another.
@@ -139,37 +171,32 @@ export function flattenMenu(items: readonly MenuItem[], appName: string): { rows
   const rows: MenuRow[] = [];
   const actions = new Map<number, MenuItem>();
   let next = 1;
-  const walk = (list: readonly MenuItem[], depth: number) => {
-    for (const item of list) {
-      if (item.visible === false) continue;
-      const roleItems = item.role ? ROLE_SUBMENUS[item.role] : undefined;
-      const submenu = item.submenu ?? roleItems?.map((role): MenuItem => ({ role }));
-      const type = item.type ?? (submenu ? 'submenu' : 'normal');
-      if (type === 'separator') {
+  const walk = (nodes: readonly MenuNode[], depth: number) => {
+    for (const node of nodes) {
+      if (node.type === 'separator') {
         const last = rows[rows.length - 1];
         if (last && last.type !== 'separator' && last.type !== 'header') rows.push({ type: 'separator' });
         continue;
       }
-      const label = item.label ?? (item.role ? roleLabel(item.role, appName) : '');
-      if (type === 'submenu') {
-        rows.push({ type: 'header', label, depth });
-        walk(submenu ?? [], depth + 1);
+      if (node.type === 'submenu') {
+        rows.push({ type: 'header', label: node.label, depth });
+        walk(node.children ?? [], depth + 1);
         continue;
       }
       const id = next++;
-      actions.set(id, item);
+      actions.set(id, node.item!);
       rows.push({
         id,
-        type,
-        label,
-        accelerator: acceleratorText(item.accelerator ?? (item.role ? ROLE_KEYS[item.role] : undefined)),
-        enabled: item.enabled !== false,
-        checked: item.checked === true,
+        type: node.type,
+        label: node.label,
+        accelerator: acceleratorText(node.accelerator),
+        enabled: node.enabled,
+        checked: node.checked,
         depth,
       });
     }
   };
-  walk(items, 0);
+  walk(menuTree(items, appName), 0);
   while (rows.length > 0 && rows[rows.length - 1]!.type === 'separator') rows.pop();
   return { rows, actions };
 }
