@@ -15,7 +15,7 @@ import { tr, trn } from './host.ts';
 import { icon, ICON_PLAY, ICON_STOP, tile } from './icons.ts';
 import { monthAt, overlapSeconds, plannedIn, trackedIn, weekAt, type PeriodBucket } from './periods.ts';
 import { state } from './state.ts';
-import { DASH, goalOf, hoursCsv, shortOrDash } from './time-report.ts';
+import { DASH, goalOf, hoursCsv, hoursText, loadSpan, shortOrDash } from './time-report.ts';
 import { startTracking, stopTracking } from './tracking.ts';
 import type { BlockJson, CommitmentJson, Dashboard, SessionJson, TaskJson } from './types.ts';
 
@@ -147,7 +147,6 @@ export function forecastSpan(weeks: number): string {
 }
 
 const short = (seconds: number) => duration(seconds, true);
-const hoursText = (value: number, axis?: boolean) => (axis ? `${Math.round(value * 10) / 10}h` : short(value * 3600));
 
 function section(className: string, title: string, extra: Child, ...body: Child[]): HTMLElement {
   return h('section', { class: `qor-cp-card ${className}` },
@@ -328,13 +327,13 @@ export async function commitmentParts(c: CommitmentJson): Promise<CommitmentPart
   const now = nowTs();
   const from = Math.min(weekAt(-11).start, monthAt(-1).start);
   const to = Math.max(weekAt(5).start, monthAt(1).start);
-  const [dashboard, sessions, listed, tasks] = await Promise.all([
+  const [dashboard, loaded, tasks] = await Promise.all([
     api<Dashboard>('GET', 'dashboard'),
-    api<SessionJson[]>('GET', `sessions?from=${from}&to=${now + 60}`),
-    api<{ blocks: BlockJson[] }>('GET', `blocks?from=${from}&to=${to}`),
+    loadSpan(from, now + 60, to),
     api<TaskJson[]>('GET', `tasks?commitmentId=${c.id}&status=open`),
   ]);
-  const blocks = listed.blocks.filter((b) => b.commitmentId === c.id);
+  const { sessions } = loaded;
+  const blocks = loaded.blocks.filter((b) => b.commitmentId === c.id);
   const estimate = dashboard.settings?.defaultEstimate;
   const f = commitmentFigures(c, blocks, sessions, tasks, typeof estimate === 'number' && estimate > 0 ? estimate : 15, now);
   const running = dashboard.running !== null && dashboard.running !== undefined && dashboard.running.commitmentId === c.id;

@@ -128,15 +128,16 @@ export function overviewRows(commitments: readonly CommitmentJson[], { blocks, s
 
 const dot = (color: string) => h('span', { class: 'qor-pg-dot', style: { '--c': color }, 'aria-hidden': 'true' });
 
-/** Hours on the chart: "2.5h" on the axis, a short duration in tooltips. */
-function hoursText(value: number, axis?: boolean): string {
+/** Hours on the charts: "2.5h" on the axis, a short duration in tooltips. */
+export function hoursText(value: number, axis?: boolean): string {
   return axis ? `${Math.round(value * 10) / 10}h` : duration(value * 3600, true);
 }
 
-async function loadRange(from: number, to: number): Promise<Loaded> {
+/** Sessions up to one end and blocks up to another, from one start. */
+export async function loadSpan(from: number, sessionsTo: number, blocksTo: number): Promise<Loaded> {
   const [sessions, answer] = await Promise.all([
-    api<SessionJson[]>('GET', `sessions?from=${from}&to=${to}`),
-    api<{ blocks: BlockJson[] }>('GET', `blocks?from=${from}&to=${to}`),
+    api<SessionJson[]>('GET', `sessions?from=${from}&to=${sessionsTo}`),
+    api<{ blocks: BlockJson[] }>('GET', `blocks?from=${from}&to=${blocksTo}`),
   ]);
   return { sessions, blocks: answer.blocks };
 }
@@ -151,13 +152,9 @@ function overviewRange(): { from: number; sessionsTo: number; blocksTo: number }
   };
 }
 
-async function loadOverview(): Promise<Loaded> {
+function loadOverview(): Promise<Loaded> {
   const range = overviewRange();
-  const [sessions, answer] = await Promise.all([
-    api<SessionJson[]>('GET', `sessions?from=${range.from}&to=${range.sessionsTo}`),
-    api<{ blocks: BlockJson[] }>('GET', `blocks?from=${range.from}&to=${range.blocksTo}`),
-  ]);
-  return { sessions, blocks: answer.blocks };
+  return loadSpan(range.from, range.sessionsTo, range.blocksTo);
 }
 
 /** The "Hours per commitment" section over what it loaded. */
@@ -301,7 +298,7 @@ export async function pageTime(): Promise<HTMLElement> {
   const period = selectedPeriod();
   const withCommitments = state.commitments.length > 0;
   const [loaded, overview] = await Promise.all([
-    loadRange(list[0]!.start, list[list.length - 1]!.end),
+    loadSpan(list[0]!.start, list[list.length - 1]!.end, list[list.length - 1]!.end),
     withCommitments ? loadOverview() : Promise.resolve(null),
   ]);
   const ids = reportIds(state.commitments, loaded.sessions);
