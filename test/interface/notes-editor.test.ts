@@ -1,7 +1,8 @@
 // The note editor on the Notes page, over the real app: opening a card, the
 // toolbar and its keys, list continuation and Tab, Write and Preview, the
 // saving a moment after typing stops and when the editor closes, hides or
-// leaves the page, and deleting a note by emptying it.
+// leaves the page, and deleting a note by emptying it. The page reloaded and
+// the window closed at once: notes-leaving.test.ts.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openMain, type MainWindow } from '../panel/page-harness.ts';
@@ -249,24 +250,5 @@ describe('the note editor', () => {
     await win.redrawn(() => dialog.getByRole('button', { name: 'Delete' }).click());
     assert.equal(await noteText(), undefined);
     assert.equal(await win.page.locator('.qor-entry').count(), 0);
-  });
-});
-
-describe('a note typed and the window closed at once', () => {
-  let win: MainWindow<Data>;
-  before(async () => {
-    win = await openMain({ address: '#notes', fixture: seed });
-    await win.ready();
-  });
-  after(async () => { await win?.close(); });
-
-  test('is saved', async () => {
-    await win.redrawn(() => win.page.locator('.qor-entry__title').click());
-    await win.page.locator(FIELD).fill('Typed and gone');
-    const main = win.shell.ctx.state.mainWin!;
-    const closed = new Promise<void>((resolve) => { main.on('closed', () => resolve()); });
-    await main.close();
-    await closed;
-    await win.until(async () => ((await win.engine.api('GET', 'notes')) as NoteJson[])[0]?.text === 'Typed and gone', 'the note saved');
   });
 });

@@ -13,7 +13,10 @@ export const NOTE_MAX = 20000;
 /** The field grows with its text up to this share of the window's height. */
 const GROW_SHARE = 0.6;
 
-/** Every field's "save now": run when the window hides and when the page goes. */
+/**
+ * Every field's "save now, the page may be going": run when the window hides
+ * and when the page is unloaded.
+ */
 export const NOTE_FLUSHERS = new Set<() => unknown>();
 
 /** Starts every registered flush without waiting for them. */
@@ -22,6 +25,13 @@ export function flushNotes(): void {
 }
 
 let watchingPage = false;
+/**
+ * A page that is reloaded or taken elsewhere still sends what it asks for
+ * before it unloads (`beforeunload`); what it asks for while it unloads
+ * (`pagehide`, the hidden state on the way out) never reaches the shell. A
+ * closed window's page runs only the last two, and its requests do arrive.
+ * So every one of them flushes, and the first that runs sends the text.
+ */
 function watchPage(): void {
   if (watchingPage) return;
   watchingPage = true;
@@ -68,36 +78,84 @@ export interface AutosaverOptions {
   save(text: string): Promise<unknown>;
   /** After each save: whether it succeeded, and the text it saved. */
   settled(ok: boolean, text: string): void;
+  /**
+   * Whether a save may go out while the one before it is still unanswered,
+   * as it does when the page may be going; yes unless told. A save that needs
+   * the answer before it (the id of a note being made) says no meanwhile.
+   */
+  mayOvertake?: () => boolean;
 }
 
 export interface Autosaver {
   /** Saves the text now unless it is the one saved last; answers whether the text is saved. Never fails. */
   flush(): Promise<boolean>;
+  /**
+   * The page may be going: sends the text at once, also while a save before
+   * it is still unanswered, since that answer may come after the page went.
+   */
+  flushNow(): Promise<boolean>;
   /** The text changed: saves it once typing has paused for 700 ms. */
   typed(): void;
 }
 
-/** Saves a field's text one save after another: after a pause in typing, on demand, and when the field leaves the page. */
+/**
+ * Saves a field's text one save after another: after a pause in typing, on
+ * demand, and when the field leaves the page. Saves arrive in the order they
+ * were asked for: one that goes ahead of the chain (`flushNow`) makes the
+ * saves still waiting in it unnecessary, and they are dropped.
+ */
 export function autosaver(options: AutosaverOptions): Autosaver {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let chain: Promise<boolean> = Promise.resolve(true);
   let lastSaved: string | null = options.saved;
+  /** Saves asked for, and the number of the newest one sent. */
+  let asked = 0;
+  let sent = 0;
+  /** Saves sent and not answered yet, and the newest one's outcome. */
+  let unanswered = 0;
+  let newest: Promise<boolean> = chain;
 
-  function flush(): Promise<boolean> {
-    clearTimeout(timer);
-    timer = undefined;
-    const text = options.read();
-    if (text === lastSaved) return chain;
-    lastSaved = text;
-    chain = chain.then(() => options.save(text)).then(() => {
+  function send(text: string, number: number): Promise<boolean> {
+    sent = number;
+    unanswered += 1;
+    newest = options.save(text).then(() => {
+      unanswered -= 1;
       options.settled(true, text);
       return true;
     }, () => {
+      unanswered -= 1;
       // Forgotten, so that the next flush saves again even when nothing changed since.
       if (lastSaved === text) lastSaved = null;
       options.settled(false, text);
       return false;
     });
+    return newest;
+  }
+
+  function take(): string | null {
+    clearTimeout(timer);
+    timer = undefined;
+    const text = options.read();
+    if (text === lastSaved) return null;
+    lastSaved = text;
+    return text;
+  }
+
+  function flush(): Promise<boolean> {
+    const text = take();
+    if (text === null) return chain;
+    const number = ++asked;
+    chain = chain.then(() => (number <= sent ? newest : send(text, number)));
+    return chain;
+  }
+
+  function flushNow(): Promise<boolean> {
+    if (unanswered === 0 || !(options.mayOvertake?.() ?? true)) return flush();
+    const fresh = take() !== null;
+    // Nothing new typed, and the newest text asked for is on its way already.
+    if (!fresh && sent === asked) return chain;
+    const going = send(options.read(), fresh ? ++asked : asked);
+    chain = chain.then(() => going);
     return chain;
   }
 
@@ -107,12 +165,12 @@ export function autosaver(options: AutosaverOptions): Autosaver {
   }
 
   watchPage();
-  NOTE_FLUSHERS.add(flush);
+  NOTE_FLUSHERS.add(flushNow);
   whileInPage(options.element, () => {}, () => {
-    NOTE_FLUSHERS.delete(flush);
+    NOTE_FLUSHERS.delete(flushNow);
     void flush();
   });
-  return { flush, typed };
+  return { flush, flushNow, typed };
 }
 
 export interface NoteEditorOptions {

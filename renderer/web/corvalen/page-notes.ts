@@ -148,6 +148,8 @@ export function quickCapture(c: CommitmentJson, all: boolean): HTMLElement {
     : d.id !== null ? [icon(ICON_CHECK, 14), tr('Draft saved')] : []));
   showStatus();
 
+  /** The draft's first save is making its note: what follows needs that note's id. */
+  let making = false;
   async function save(text: string): Promise<void> {
     if (isBlank(text)) {
       if (d.id === null) return;
@@ -166,6 +168,7 @@ export function quickCapture(c: CommitmentJson, all: boolean): HTMLElement {
       }
       return;
     }
+    making = true;
     try {
       const note = await api<NoteJson>('POST', 'notes', { commitmentId: target().id, text });
       d.id = note.id;
@@ -173,6 +176,8 @@ export function quickCapture(c: CommitmentJson, all: boolean): HTMLElement {
       // Its commitment may be gone: the next save goes where the page's commitments say.
       if (statusOf(error) === 404) await loadState().catch(() => {});
       throw error;
+    } finally {
+      making = false;
     }
   }
 
@@ -181,6 +186,7 @@ export function quickCapture(c: CommitmentJson, all: boolean): HTMLElement {
     read: () => field.value,
     saved: d.saved,
     save,
+    mayOvertake: () => !making,
     settled: (ok, text) => {
       d.failed = !ok;
       if (ok) d.saved = text;
