@@ -6,6 +6,7 @@ import { routeFromHash } from './address.ts';
 import { calBusy, calTouching, closeCalPanel } from './cal-panel.ts';
 import { h } from './dom.ts';
 import { desktop, tr } from './host.ts';
+import { calendarKeys } from './page-calendar.ts';
 import { MAIN_ID, refresh, render, root } from './render.ts';
 import { loadState, state } from './state.ts';
 import { replaceTopBar } from './topbar.ts';
@@ -56,6 +57,7 @@ export async function boot(): Promise<void> {
     state.offset = 0;
     void render();
   });
+  document.addEventListener('keydown', calendarKeys);
   desktop.onChanged(() => {
     if (userBusy()) return;
     refresh().catch(() => {});
