@@ -17,7 +17,8 @@ import {
 } from '../../renderer/web/corvalen/progress-week.ts';
 import { dayRows } from '../../renderer/web/corvalen/day-sheet.ts';
 import { hoursCsv, hoursNum, overviewRows, perBucket, reportIds } from '../../renderer/web/corvalen/time-report.ts';
-import { blockBarPx, commitmentFigures, forecastSpan, hoursFileName } from '../../renderer/web/corvalen/commitment-parts.ts';
+import { blockBarPx, blockProposal, blockSpan, commitmentFigures, forecastSpan, hoursFileName } from '../../renderer/web/corvalen/commitment-parts.ts';
+import { dateValue, fromInputs, timeValue } from '../../renderer/web/corvalen/dates.ts';
 import { state } from '../../renderer/web/corvalen/state.ts';
 import { IT } from '../../renderer/web/l10n/index.ts';
 import type { BlockJson, CommitmentJson, DoneItem, SessionJson, TaskJson } from '../../renderer/web/corvalen/types.ts';
@@ -338,6 +339,52 @@ describe('a commitment\'s figures', () => {
     test(`"${name.slice(0, 20)}" proposes ${file.slice(0, 30)}, at most 120 characters ending in .csv`, () => {
       assert.equal(hoursFileName(name), file);
       assert.ok(hoursFileName(name).length <= 120);
+    });
+  }
+});
+
+describe('the Plan a block form\'s times', () => {
+  const fields: [string, string, number][] = [
+    // date, time → Unix seconds (NaN when not a date and time)
+    ['2025-10-26', '01:30', local('2025-10-26T01:30')], ['2025-10-26', '04:00', local('2025-10-26T04:00')],
+    ['2026-03-29', '03:00', local('2026-03-29T03:00')], ['2026-03-03', '09:05', local('2026-03-03T09:05')],
+    ['2026-03-03', '', NaN], ['2026-3-3', '09:05', NaN], ['2026-02-31', '09:00', NaN], ['2026-03-03', '24:00', NaN], ['', '', NaN],
+  ];
+  for (const [date, time, seconds] of fields) test(`fromInputs("${date}", "${time}")`, () => assert.deepEqual(fromInputs(date, time), seconds));
+  test('dateValue and timeValue write what the fields hold', () => {
+    assert.equal(dateValue(new Date(2026, 2, 3)), '2026-03-03');
+    assert.equal(timeValue(local('2026-03-03T09:05')), '09:05');
+    assert.equal(timeValue(local('2025-10-26T23:59')), '23:59');
+  });
+
+  const proposals: [string, string, string, string][] = [
+    // now → day, from, until
+    ['2026-03-10T09:07:00', '2026-03-10', '09:15', '10:15'],
+    ['2026-03-10T09:15:00', '2026-03-10', '09:15', '10:15'],
+    ['2026-03-10T09:46:10', '2026-03-10', '10:00', '11:00'],
+    ['2026-03-10T23:50:00', '2026-03-11', '00:00', '01:00'],
+    ['2026-03-10T23:30:00', '2026-03-10', '23:30', '00:30'],
+  ];
+  for (const [now, day, from, until] of proposals) {
+    test(`opened at ${now.slice(11, 16)}: ${day}, ${from} to ${until}`, () => assert.deepEqual(blockProposal(local(now)), { day, from, until }));
+  }
+
+  const spans: [string, string, string, number | null, string][] = [
+    // day, from, until → length in hours (null: nothing is sent), why
+    ['2026-03-10', '09:00', '10:30', 1.5, 'within the day'],
+    ['2026-03-10', '22:00', '01:00', 3, 'past midnight: until is on the next day'],
+    ['2026-03-10', '10:00', '10:00', 24, 'equal times: a whole day'],
+    ['2025-10-25', '23:00', '04:00', 6, 'across the autumn change: an hour longer than it reads'],
+    ['2026-03-28', '22:00', '01:00', 3, 'before the spring night: 01:00 comes before the change'],
+    ['2026-03-28', '23:00', '04:00', 4, 'across the spring change: an hour shorter than it reads'],
+    ['2025-10-25', '10:00', '10:00', 25, 'equal times the day before the clocks go back: the next day\'s 10:00'],
+    ['2026-03-10', '', '10:00', null, 'an empty time'],
+  ];
+  for (const [day, from, until, hours, why] of spans) {
+    test(`a block ${day} ${from}–${until}: ${why}`, () => {
+      const span = blockSpan(day, from, until);
+      if (hours === null) assert.equal(span, null);
+      else assert.deepEqual([span!.start, (span!.end - span!.start) / H], [fromInputs(day, from), hours]);
     });
   }
 });

@@ -7,13 +7,14 @@
 import { navigate } from './address.ts';
 import { api } from './api.ts';
 import { barChart } from './chart.ts';
-import { at, nowTs } from './dates.ts';
+import { addPeriod, at, dateValue, fromInputs, nowTs, timeValue, tsOf } from './dates.ts';
 import { h, type Child } from './dom.ts';
 import { downloadCsv } from './files.ts';
 import { blockTime, duration, fmt, fmtMin } from './format.ts';
-import { tr, trn } from './host.ts';
+import { toast, tr, trn } from './host.ts';
 import { icon, ICON_PLAY, ICON_STOP, tile } from './icons.ts';
 import { monthAt, overlapSeconds, plannedIn, trackedIn, weekAt, type PeriodBucket } from './periods.ts';
+import { render } from './render.ts';
 import { state } from './state.ts';
 import { DASH, goalOf, hoursCsv, hoursText, loadSpan, shortOrDash } from './time-report.ts';
 import { startTracking, stopTracking } from './tracking.ts';
@@ -216,6 +217,78 @@ function blocksSection(c: CommitmentJson, f: Figures, form: HTMLElement | null):
     form);
 }
 
+/** What the Plan a block form proposes at a moment: the next quarter hour, for an hour. */
+export function blockProposal(now: number): { day: string; from: string; until: string } {
+  const start = at(now);
+  start.setSeconds(0, 0);
+  start.setMinutes(Math.ceil(start.getMinutes() / 15) * 15);
+  const end = new Date(start.getTime());
+  end.setMinutes(end.getMinutes() + 60);
+  return { day: dateValue(start), from: timeValue(tsOf(start)), until: timeValue(tsOf(end)) };
+}
+
+/**
+ * The block a day, a start and an end time ask for; null when one cannot be
+ * read. An end at or before the start is that time on the next day, as the
+ * clock reads then (so across a clock change the block is an hour longer or
+ * shorter than the times suggest).
+ */
+export function blockSpan(day: string, from: string, until: string): { start: number; end: number } | null {
+  const start = fromInputs(day, from);
+  let end = fromInputs(day, until);
+  if (!Number.isFinite(start) || !Number.isFinite(end)) return null;
+  if (end <= start) end = fromInputs(dateValue(addPeriod(at(fromInputs(day, '00:00')), 'day', 1)), until);
+  return Number.isFinite(end) ? { start, end } : null;
+}
+
+/** The Plan a block form, closed: a button that opens it. A redraw of the page builds it closed again. */
+export function newBlockForm(c: CommitmentJson): HTMLElement {
+  const box = h('section', { class: 'qor-cp-plan' });
+  const close = () => {
+    box.replaceChildren(h('button', { type: 'button', class: 'qor-btn', onclick: open }, tr('Plan a block')));
+  };
+  function open(): void {
+    const proposal = blockProposal(nowTs());
+    const day = h('input', { type: 'date', required: true, value: proposal.day }) as HTMLInputElement;
+    const from = h('input', { type: 'time', required: true, value: proposal.from }) as HTMLInputElement;
+    const until = h('input', { type: 'time', required: true, value: proposal.until }) as HTMLInputElement;
+    const title = h('input', { type: 'text', maxlength: '255', placeholder: c.name, autocomplete: 'off' }) as HTMLInputElement;
+    const save = h('button', { type: 'submit', class: 'qor-btn qor-btn--primary' }, tr('Save')) as HTMLButtonElement;
+    const field = (label: string, input: HTMLElement) => h('label', { class: 'qor-cp-field' }, h('span', null, label), input);
+    let busy = false;
+    const submit = async (event: Event) => {
+      event.preventDefault();
+      // One request at a time: a second click or Enter while it runs makes no second block.
+      if (busy) return;
+      const span = blockSpan(day.value, from.value, until.value);
+      if (!span) return;
+      busy = true;
+      save.disabled = true;
+      try {
+        await api('POST', 'blocks', { commitmentId: c.id, start: span.start, end: span.end, title: title.value.trim() || null });
+      } catch {
+        return;
+      } finally {
+        busy = false;
+        save.disabled = false;
+      }
+      toast(tr('Block planned'));
+      await render();
+    };
+    box.replaceChildren(
+      h('h4', { class: 'qor-cp-plan__title' }, tr('Plan a block')),
+      h('form', { class: 'qor-cp-form', onsubmit: submit },
+        h('div', { class: 'qor-cp-form__row' }, field(tr('Day'), day), field(tr('From'), from), field(tr('Until'), until)),
+        field(tr('Title'), title),
+        h('div', { class: 'qor-cp-form__buttons' },
+          h('button', { type: 'button', class: 'qor-btn', onclick: close }, tr('Cancel')),
+          save)));
+    day.focus();
+  }
+  close();
+  return box;
+}
+
 function forecastSection(f: Figures): HTMLElement {
   const body: Child[] = [];
   if (f.remaining <= 0) {
@@ -340,7 +413,7 @@ export async function commitmentParts(c: CommitmentJson): Promise<CommitmentPart
   return {
     head: headSection(c, f, running),
     stats: statsSection(f),
-    blocksCard: blocksSection(c, f, null),
+    blocksCard: blocksSection(c, f, state.features?.createBlocks === true ? newBlockForm(c) : null),
     forecastSec: forecastSection(f),
     trendSec: trendSection(c, f),
     keptSec: keptSection(f),

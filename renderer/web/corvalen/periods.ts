@@ -2,7 +2,7 @@
 // weeks and months relative to this one, planned and tracked time of one
 // commitment in a range, the local date as text, and the time report's three
 // periods with their buckets and controls.
-import { addPeriod, at, nowTs, startOfDay, startOfMonth, startOfWeek, tsOf, type PeriodUnit } from './dates.ts';
+import { addPeriod, at, dateValue, nowTs, startOfDay, startOfMonth, startOfWeek, tsOf, type PeriodUnit } from './dates.ts';
 import { h } from './dom.ts';
 import { fmt } from './format.ts';
 import { tr } from './host.ts';
@@ -54,10 +54,7 @@ export function trackedIn(sessions: readonly { start: number; end: number | null
 }
 
 /** The local date as YYYY-MM-DD. */
-export function isoDay(date: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
-}
+export const isoDay: (date: Date) => string = dateValue;
 
 export interface Period {
   key: PeriodUnit;
