@@ -4,15 +4,10 @@
 // placeholder). The store is loaded once; each round opens a new window.
 import { heavyStore, HEAVY, NOW_MS } from './heavy-store.ts';
 import { openMain } from '../test/panel/page-harness.ts';
+import { medianP95 } from './report.ts';
 
 const ROUNDS = Number(process.env.BENCH_WINDOWS || 20);
 const POLL_MS = 2;
-
-function stats(samples: number[]): { median: number; p95: number } {
-  const s = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
-  return { median: at(0.5), p95: at(0.95) };
-}
 
 async function main() {
   const store = heavyStore();
@@ -39,7 +34,7 @@ async function main() {
       }
       times.push(performance.now() - start);
     }
-    const { median, p95 } = stats(times.slice(1));
+    const { median, p95 } = medianP95(times.slice(1));
     console.log(`main window over the heavy store (${HEAVY.sessions} sessions, ${HEAVY.tasks} tasks, ${HEAVY.notes} notes):`);
     console.log(`  opening the window to its first page drawn, ${times.length - 1} windows after the first: median ${median.toFixed(0)} ms, p95 ${p95.toFixed(0)} ms (goal: under 300 ms)`);
     console.log(`  the first window of the run: ${times[0]!.toFixed(0)} ms`);

@@ -6,14 +6,9 @@
 // from the click that opens it to the report in place.
 import { heavyStore, HEAVY, NOW_MS } from './heavy-store.ts';
 import { openMain } from '../test/panel/page-harness.ts';
+import { timingLine } from './report.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 20);
-
-function stats(samples: number[]): { median: number; p95: number } {
-  const s = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
-  return { median: at(0.5), p95: at(0.95) };
-}
 
 // Page scripts are written as text, so that no helper of this file's own compilation goes along.
 
@@ -64,10 +59,7 @@ async function main() {
       await toPage('#now', 'Now · Corvalen', '*');
       picked.push(await toPage('#progress', 'Progress · Corvalen', '.qor-pg-parts'));
     }
-    const line = (what: string, samples: number[], goal: string) => {
-      const { median, p95 } = stats(samples.slice(1));
-      console.log(`  ${what}, ${samples.length - 1} times after the first: median ${median.toFixed(0)} ms, p95 ${p95.toFixed(0)} ms${goal}`);
-    };
+    const line = (what: string, samples: number[], goal: string) => console.log(timingLine(what, samples, goal));
     console.log(`the Progress page over the heavy store (${HEAVY.sessions} sessions, ${HEAVY.tasks} tasks, ${HEAVY.subtasks} subtasks, ${HEAVY.notes} notes):`);
     line('from Now to the Progress page drawn', plain, ' (goal: under 150 ms)');
     line('the same with a commitment picked, its sections loaded with it', picked, '');

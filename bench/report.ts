@@ -56,3 +56,16 @@ export function printRow(measure: string, unit: string, bareName: string, goal: 
     console.log(`  ${(s.label ?? `${s.scale}×`).padStart(5)}: ${fmt(s.value, unit).padStart(11)}${bare}${ratio}  ${met}${s.note ? `  (${s.note})` : ''}`);
   }
 }
+
+/** The median and the 95th percentile of samples. */
+export function medianP95(samples: readonly number[]): { median: number; p95: number } {
+  const s = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
+  return { median: at(0.5), p95: at(0.95) };
+}
+
+/** One timed step of a window's benchmark, its first sample (the warm-up) left out. */
+export function timingLine(what: string, samples: readonly number[], goal = ''): string {
+  const { median, p95 } = medianP95(samples.slice(1));
+  return `  ${what}, ${samples.length - 1} times after the first: median ${median.toFixed(0)} ms, p95 ${p95.toFixed(0)} ms${goal}`;
+}

@@ -8,14 +8,9 @@
 // dashboard, the refresh after a save), as when the user moves at a human pace.
 import { heavyStore, HEAVY, NOW_MS } from './heavy-store.ts';
 import { openMain } from '../test/panel/page-harness.ts';
+import { timingLine } from './report.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 20);
-
-function stats(samples: number[]): { median: number; p95: number } {
-  const s = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
-  return { median: at(0.5), p95: at(0.95) };
-}
 
 // Page scripts are written as text, so that no helper of this file's own compilation goes along.
 
@@ -57,10 +52,7 @@ async function main() {
       save.push(await run('document.querySelector(".qor-ceditor button[type=submit]").click()', '.qor-clist:not(:has(.qor-ceditor))'));
     }
     const count = (await page.locator('.qor-crow').count());
-    const line = (what: string, samples: number[], goal = '') => {
-      const { median, p95 } = stats(samples.slice(1));
-      console.log(`  ${what}, ${samples.length - 1} times after the first: median ${median.toFixed(0)} ms, p95 ${p95.toFixed(0)} ms${goal}`);
-    };
+    const line = (what: string, samples: number[], goal = '') => console.log(timingLine(what, samples, goal));
     console.log(`the Settings page over the heavy store (${count} commitments, ${HEAVY.sessions} sessions, ${HEAVY.tasks} tasks, ${HEAVY.notes} notes):`);
     line('from Now to Settings drawn with its commitments', open, ' (goal: under 150 ms)');
     line('from a sidebar button to its section drawn', section, ' (goal: under 150 ms)');

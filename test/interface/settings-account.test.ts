@@ -11,46 +11,11 @@ import { connectAccount } from '../../src/account/client.ts';
 import { accountStore, type AccountStore } from '../../src/account/store.ts';
 import { unlock } from '../../renderer/web/sync/index.ts';
 import { openMain, type MainWindow } from '../panel/page-harness.ts';
+import { clearNotice, notice, spy, standingIn, visit } from './settings-support.ts';
 
 type Win = MainWindow<unknown>;
 type Parts = Record<string, (...args: unknown[]) => unknown>;
 
-/** Records the calls that reach the main process's side of the bridge for these parts, and lets them through. */
-function spy(win: Win, ...names: string[]): { name: string; args: unknown[] }[] {
-  const seen: { name: string; args: unknown[] }[] = [];
-  const parts = win.shell.ctx.parts as unknown as Parts;
-  for (const name of names) {
-    const real = parts[name]!;
-    parts[name] = (...args: unknown[]) => {
-      seen.push({ name, args });
-      return real(...args);
-    };
-  }
-  return seen;
-}
-
-/** Puts a stand-in in the place of a part for the length of a body. */
-async function standingIn<T>(win: Win, name: string, stand: (...args: unknown[]) => unknown, body: () => Promise<T>): Promise<T> {
-  const parts = win.shell.ctx.parts as unknown as Parts;
-  const real = parts[name]!;
-  parts[name] = stand;
-  try {
-    return await body();
-  } finally {
-    parts[name] = real;
-  }
-}
-
-async function visit(win: Win, address: string): Promise<void> {
-  if (win.page.url().endsWith(address)) await win.redrawn(() => win.go('#now'));
-  await win.redrawn(() => win.go(address));
-}
-
-const notice = (win: Win) => win.page.evaluate(() => {
-  const toast = document.getElementById('toast')!;
-  return toast.hidden ? null : { text: toast.innerText, error: toast.classList.contains('is-error') };
-});
-const clearNotice = (win: Win) => win.page.evaluate(() => { document.getElementById('toast')!.hidden = true; });
 const section = (win: Win) => win.page.locator('.qor-set-body');
 const sidebarLine = (win: Win) => win.text('.qor-set-nav__item[data-section="account"] .qor-set-nav__line');
 const encryption = (win: Win) => win.page.getByRole('switch', { name: 'End-to-end encryption' });

@@ -6,6 +6,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openMain, type ApiCall, type MainWindow } from '../panel/page-harness.ts';
+import { notice, spy, visit } from './settings-support.ts';
 import { calendar } from '../support/calendar-helper.ts';
 import type { Engine } from '../../renderer/web/engine/index.ts';
 
@@ -22,33 +23,9 @@ async function commitments(engine: Engine, list: [string, string, number?][]): P
   return ids;
 }
 
-/** Records the calls that reach the main process's side of the bridge for these parts, and lets them through. */
-function spy(win: Win, ...names: string[]): { name: string; args: unknown[] }[] {
-  const seen: { name: string; args: unknown[] }[] = [];
-  const parts = win.shell.ctx.parts as unknown as Record<string, (...args: unknown[]) => unknown>;
-  for (const name of names) {
-    const real = parts[name]!;
-    parts[name] = (...args: unknown[]) => {
-      seen.push({ name, args });
-      return real(...args);
-    };
-  }
-  return seen;
-}
-
-/** Shows an address anew, also the one shown now. */
-async function visit(win: Win, address: string): Promise<void> {
-  if (win.page.url().endsWith(address)) await win.redrawn(() => win.go('#now'));
-  await win.redrawn(() => win.go(address));
-}
-
 const writes = (win: Win, path: RegExp) => win.calls.filter((c) => c.method !== 'GET' && path.test(c.path));
 const bodyTitle = (win: Win) => win.text('.qor-set-body__title');
 const current = (win: Win) => win.page.locator('.qor-set-nav__item[aria-current="true"]').getAttribute('data-section');
-const notice = (win: Win) => win.page.evaluate(() => {
-  const toast = document.getElementById('toast')!;
-  return toast.hidden ? null : { text: toast.innerText, error: toast.classList.contains('is-error') };
-});
 async function engineState(win: Win) {
   return (await win.engine.api('GET', 'state')) as {
     commitments: { id: number; name: string; color: string; weeklyGoal: number | null; calendarId: number | null }[];
@@ -595,6 +572,34 @@ describe('the commitment editor with Apple Calendar', () => {
     assert.equal(await remove.isEnabled(), true);
     assert.equal((await engineState(win)).commitments.some((c) => c.name === 'Work'), true);
     assert.equal(win.helper!.read().calendars.some((c) => c.id === 'work'), true);
+    await win.redrawn(() => editor().getByRole('textbox', { name: 'Name' }).press('Escape'));
+  });
+
+  test('switching to the built-in calendar: the main process asks, copies the events in, and the page follows', async () => {
+    await visit(win, '#settings/calendar');
+    const group = win.page.getByRole('radiogroup', { name: 'Calendar' });
+    assert.equal(await group.getByRole('radio', { name: /Apple Calendar/ }).isChecked(), true);
+    assert.match(await win.text('.qor-calmode .qor-set-line'), /^Going back copies the events of your commitments' calendars/);
+    await win.checkA11y('the calendar section with Apple Calendar');
+    const seen = spy(win, 'setCalendarMode');
+    for (const answer of ['Cancel', 'Continue']) {
+      await group.getByRole('radio', { name: /Built-in calendar/ }).check();
+      const box = win.host.probe.surface('message');
+      await win.page.getByRole('button', { name: 'Switch calendar' }).click();
+      const question = await box;
+      assert.match(await question.locator('body').innerText(), /Use the built-in calendar\?/);
+      if (answer === 'Cancel') {
+        await question.getByRole('button', { name: 'Cancel' }).click();
+        await win.until(async () => seen.length === 1 && await win.page.getByRole('button', { name: 'Switch calendar' }).isEnabled(), 'the cancelled switch');
+        assert.equal(win.shell.ctx.calendarMode(), 'apple');
+      } else {
+        await win.redrawn(() => question.getByRole('button', { name: 'Continue' }).click());
+      }
+    }
+    assert.deepEqual(seen, [{ name: 'setCalendarMode', args: ['builtin'] }, { name: 'setCalendarMode', args: ['builtin'] }]);
+    assert.equal(win.shell.ctx.calendarMode(), 'builtin');
+    assert.match((await notice(win))?.text ?? '', /^\d+ events? copied into the built-in calendar\.$/);
+    await win.until(async () => await win.page.getByRole('radiogroup', { name: 'Calendar' }).getByRole('radio', { name: /Built-in calendar/ }).isChecked(), 'the built-in calendar chosen');
   });
 });
 
