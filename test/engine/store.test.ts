@@ -55,6 +55,35 @@ describe('load and repair', () => {
     assert.equal(JSON.stringify(again), JSON.stringify(doc));
   });
 
+  test('a stored document comes back byte for byte: what was saved before loads, and what is saved now reads the same', async () => {
+    // A document as the app has always written it, with every member, records whose
+    // fields came in different orders, lists, a pending change and a tombstone.
+    const clock = (n: number) => `1773000000${String(n).padStart(3, '0')}-0000-dabc0123456`;
+    const text = JSON.stringify({
+      version: 1, node: 'dabc0123456', hlc: clock(99), cursor: 7, nextId: 9,
+      ids: { [C1]: 1, [T1]: 2, [S1]: 3, 'cal:corvalen:x': 4 },
+      records: {
+        commitment: { [C1]: { f: { name: 'Tesi ✓', color: '#112233', goal: null, position: 0, created: 5 }, c: { name: clock(1), color: clock(2), goal: clock(3), position: clock(4), created: clock(5) } } },
+        task: { [T1]: { f: { title: 'Draft', commitment: C1, carriedBlocks: ['b#1@1'], done: false }, c: { title: clock(7), commitment: clock(6), carriedBlocks: clock(8), done: clock(9) } } },
+        subtask: { [S1]: { f: { task: T1, title: 'Outline 😀', estimate: 20 }, c: { task: clock(10), title: clock(11), estimate: clock(12) } } },
+        note: {}, session: {}, block: {},
+      },
+      settings: { f: { focusMinutes: 30 }, c: { focusMinutes: clock(13) } },
+      deleted: { '99999999-9999-4999-8999-999999999999': 'task' },
+      dirty: { [`task:${T1}`]: { title: true } },
+      checked: { [C1]: 1773000000 },
+      lastSync: 1773000001,
+      refused: { at: 1773000002, reasons: ['Too large'] },
+    });
+    const storage = memoryStorage();
+    const { createEngine } = await import('../../renderer/web/engine/engine.ts');
+    const engine = await createEngine({ storage: { ...storage, load: async () => JSON.parse(text) }, calendar: { kind: 'builtin' }, timers: manualTimers().timers });
+    // A read that hands out no number and moves nothing changes nothing either.
+    await engine.api('GET', 'tasks');
+    await engine.flush();
+    assert.equal(storage.text, text);
+  });
+
   test('nextId never falls back below a number already handed out', () => {
     const stored = { ...newDocument(), nextId: 2, ids: { a: 1, b: 7 } };
     assert.equal(repairDocument(JSON.parse(JSON.stringify(stored))).nextId, 8);
