@@ -4,6 +4,7 @@
 import type { CalendarInfo, CalendarSource } from './calendar-source.ts';
 import type { ParentLists, RunningIndex } from './indexes.ts';
 import type { CalendarHome, Settings } from './schema.ts';
+import type { TaskJson } from './shapes.ts';
 import type { Store } from './store.ts';
 import type { SyncRemote } from './sync-types.ts';
 
@@ -34,6 +35,8 @@ export interface EngineContext extends Store {
   newId(): string;
   /** The complete tasks and notes per commitment and subtasks per task, in list order. */
   lists: { task: ParentLists; subtask: ParentLists; note: ParentLists };
+  /** Answer shapes of open tasks, kept until they change. */
+  taskShapes: { get(task: string): TaskJson | undefined; keep(task: string, shape: TaskJson, subtasks: readonly string[]): void };
   /** The sessions without an end: the running one, and all of them for the sync's one running timer. */
   sessionsWithoutEnd: RunningIndex;
 }

@@ -6,11 +6,11 @@ import { builtinCalendar, BUILTIN, calendarMembers } from './calendar-members.ts
 import type { CalendarInfo, CalendarSource } from './calendar-source.ts';
 import type { EngineContext } from './context.ts';
 import { uuid4 } from './ids.ts';
-import { parentLists, runningIndex } from './indexes.ts';
+import { parentLists, runningIndex, taskShapes } from './indexes.ts';
 import { createRouter } from './router.ts';
 import { buildRoutes } from './routes/index.ts';
 import { calendarHomeOf, effectiveSettings, longBreakUntilOf, type Settings } from './schema.ts';
-import { commitmentJson, commitments, running, type SessionJson } from './shapes.ts';
+import { commitmentJson, commitments, running, type SessionJson, type TaskJson } from './shapes.ts';
 import { createStore, repairDocument, type EngineStorage, type OnChange, type Timers } from './store.ts';
 import { syncMembers } from './sync-members.ts';
 import type { SyncRemote } from './sync-types.ts';
@@ -99,6 +99,7 @@ export async function createContext(options: EngineOptions): Promise<EngineConte
     newId: () => uuid4(),
     lists: { task: parentLists(store, 'task'), subtask: parentLists(store, 'subtask'), note: parentLists(store, 'note') },
     sessionsWithoutEnd: runningIndex(store),
+    taskShapes: taskShapes<TaskJson>(store),
   };
   if (ctx.builtin) ctx.calendar = builtinCalendar(ctx);
   return ctx;

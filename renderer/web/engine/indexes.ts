@@ -214,3 +214,36 @@ export function runningIndex(store: IndexStore): RunningIndex {
     open: sorted,
   };
 }
+
+/**
+ * Answer shapes of open tasks, kept until the task, one of its subtasks or any
+ * commitment changes (a commitment decides whether its tasks' subtasks show).
+ * The dashboard asks for the same queue every refresh; each asker gets a copy.
+ */
+export function taskShapes<T>(store: IndexStore) {
+  const kept = new Map<string, T>();
+  // Whose shape a subtask is part of, so that its move or change drops that shape.
+  const ownerOf = new Map<string, string>();
+
+  store.watch((t, uuid) => {
+    if (t === null || uuid === null || t === 'commitment') {
+      kept.clear();
+      ownerOf.clear();
+    } else if (t === 'task') {
+      kept.delete(uuid);
+    } else if (t === 'subtask') {
+      const owner = ownerOf.get(uuid);
+      if (owner !== undefined) kept.delete(owner);
+      const now = store.record('subtask', uuid)?.f.task;
+      if (typeof now === 'string') kept.delete(now);
+    }
+  });
+
+  return {
+    get: (task: string): T | undefined => kept.get(task),
+    keep(task: string, shape: T, subtasks: readonly string[]): void {
+      kept.set(task, shape);
+      for (const sub of subtasks) ownerOf.set(sub, task);
+    },
+  };
+}

@@ -120,8 +120,13 @@ export function commitments(ctx: EngineContext): Entry[] {
 }
 
 export function tasks(ctx: EngineContext, filter: ListFilter = {}): Entry[] {
-  const list = filter.commitment == null ? ctx.lists.task.all() : ctx.lists.task.of(filter.commitment);
-  return list.filter((e) => statusKeeps(filter.status, e));
+  const { commitment, status } = filter;
+  if (commitment == null) return ctx.lists.task.all().filter((e) => statusKeeps(status, e));
+  // A commitment's queue, which every refresh asks for, is kept until a task or commitment changes.
+  if (status === 'open') {
+    return [...ctx.derive(`queue:${commitment}`, ['task', 'commitment'], () => ctx.lists.task.of(commitment).filter((e) => !isDone(e)))];
+  }
+  return ctx.lists.task.of(commitment).filter((e) => statusKeeps(status, e));
 }
 
 export function subtasksOf(ctx: EngineContext, taskUuid: string): Entry[] {
@@ -183,7 +188,20 @@ export function subtaskJson(ctx: EngineContext, e: Entry): SubtaskJson {
   };
 }
 
+/** A task as the API answers with it; an open task's shape is kept, and every caller gets its own copy. */
 export function taskJson(ctx: EngineContext, e: Entry): TaskJson {
+  const open = e.rec.f.done !== true;
+  const kept = open ? ctx.taskShapes.get(e.uuid) : undefined;
+  if (kept) return { ...kept, subtasks: kept.subtasks.map((s) => ({ ...s })) };
+  const shape = buildTaskJson(ctx, e);
+  if (open) {
+    ctx.taskShapes.keep(e.uuid, shape, shape.subtasks.map((s) => s.uuid));
+    return { ...shape, subtasks: shape.subtasks.map((s) => ({ ...s })) };
+  }
+  return shape;
+}
+
+function buildTaskJson(ctx: EngineContext, e: Entry): TaskJson {
   const subtasks = subtasksOf(ctx, e.uuid).map((s) => subtaskJson(ctx, s));
   let estimate: number | null = null;
   for (const s of subtasks) if (s.estimate !== null) estimate = (estimate ?? 0) + s.estimate;
