@@ -3,7 +3,7 @@
 // locked, the failure classes, and the state the windows get.
 import { describe, test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeHarness, type Harness } from './harness.ts';
+import { makeHarness, writeVaultFile, type Harness } from './harness.ts';
 import { PAGE_FILES } from '../../src/shell/context.ts';
 import { CHANNELS, MODE_CHANGED, SIGNED_OUT, type PublicState } from '../../src/shell/schedule.ts';
 import { createEngine } from '../../renderer/web/engine/index.ts';
@@ -225,6 +225,45 @@ describe('a failed sync', () => {
     }];
     await h.ctx.syncNow();
     assert.equal(main.sent.filter((m) => m.channel === CHANNELS.changed).length, 1);
+  });
+});
+
+describe('saving the store', () => {
+  test('nothing is saved at start or while a timer runs and nothing changes; a burst of changes is saved once', async () => {
+    h = makeHarness({ files: { 'config.json': JSON.stringify({ provider: 'local', notifications: true }) } });
+    // A store left a minute ago: a commitment whose blocks are all in the past, a task, a timer running.
+    let stored = '';
+    const maker = await createEngine({
+      storage: { load: async () => null, save: (doc) => { stored = JSON.stringify(doc); } },
+      calendar: { kind: 'builtin' },
+      nowMs: () => h!.clock.now() - 60_000,
+    });
+    const made = await maker.api('POST', 'commitments', { name: 'Thesis' }) as { id: number };
+    const then = Math.floor(h.clock.now() / 1000) - 60;
+    await maker.api('POST', 'blocks', { commitmentId: made.id, start: then - 7200, end: then - 3600 });
+    await maker.api('POST', 'tasks', { commitmentId: made.id, title: 'Draft' });
+    await maker.api('POST', 'sessions/start', { commitmentId: made.id });
+    await maker.api('GET', 'dashboard');
+    await maker.flush();
+    await writeVaultFile(h.platform, h.userData, 'data', stored);
+
+    let saves = 0;
+    const encrypt = h.platform.safeStorage.encrypt.bind(h.platform.safeStorage);
+    h.platform.safeStorage.encrypt = (text: string) => {
+      if (text.includes('"records"')) saves += 1;
+      return encrypt(text);
+    };
+    await h.start();
+    await h.clock.advance(5 * 60_000);
+    assert.ok(h.state.dash!.running, 'the timer runs');
+    assert.equal(saves, 0, 'no save at start nor with the timed refreshes');
+    const queue = await h.state.engine!.api('GET', 'tasks?status=open') as { id: number }[];
+    for (let i = 0; i < 5; i++) {
+      await h.state.engine!.api('PUT', `tasks/${queue[0]!.id}`, { title: `Draft ${i}` });
+      await h.clock.advance(50);
+    }
+    await h.clock.advance(10_000);
+    assert.equal(saves, 1, 'one save for the burst');
   });
 });
 
