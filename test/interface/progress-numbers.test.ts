@@ -18,7 +18,7 @@ import {
 import { dayRows } from '../../renderer/web/corvalen/day-sheet.ts';
 import { hoursCsv, hoursNum, overviewRows, perBucket, reportIds } from '../../renderer/web/corvalen/time-report.ts';
 import { blockBarPx, blockProposal, blockSpan, commitmentFigures, forecastSpan, hoursFileName } from '../../renderer/web/corvalen/commitment-parts.ts';
-import { dateValue, fromInputs, timeValue } from '../../renderer/web/corvalen/dates.ts';
+import { fromInputs } from '../../renderer/web/corvalen/cal-dates.ts';
 import { state } from '../../renderer/web/corvalen/state.ts';
 import { IT } from '../../renderer/web/l10n/index.ts';
 import type { BlockJson, CommitmentJson, DoneItem, SessionJson, TaskJson } from '../../renderer/web/corvalen/types.ts';
@@ -344,19 +344,6 @@ describe('a commitment\'s figures', () => {
 });
 
 describe('the Plan a block form\'s times', () => {
-  const fields: [string, string, number][] = [
-    // date, time → Unix seconds (NaN when not a date and time)
-    ['2025-10-26', '01:30', local('2025-10-26T01:30')], ['2025-10-26', '04:00', local('2025-10-26T04:00')],
-    ['2026-03-29', '03:00', local('2026-03-29T03:00')], ['2026-03-03', '09:05', local('2026-03-03T09:05')],
-    ['2026-03-03', '', NaN], ['2026-3-3', '09:05', NaN], ['2026-02-31', '09:00', NaN], ['2026-03-03', '24:00', NaN], ['', '', NaN],
-  ];
-  for (const [date, time, seconds] of fields) test(`fromInputs("${date}", "${time}")`, () => assert.deepEqual(fromInputs(date, time), seconds));
-  test('dateValue and timeValue write what the fields hold', () => {
-    assert.equal(dateValue(new Date(2026, 2, 3)), '2026-03-03');
-    assert.equal(timeValue(local('2026-03-03T09:05')), '09:05');
-    assert.equal(timeValue(local('2025-10-26T23:59')), '23:59');
-  });
-
   const proposals: [string, string, string, string][] = [
     // now → day, from, until
     ['2026-03-10T09:07:00', '2026-03-10', '09:15', '10:15'],

@@ -7,7 +7,8 @@
 import { navigate } from './address.ts';
 import { api } from './api.ts';
 import { barChart } from './chart.ts';
-import { addPeriod, at, dateValue, fromInputs, nowTs, timeValue, tsOf } from './dates.ts';
+import { addDays, dateValue, fromInputs, timeValue } from './cal-dates.ts';
+import { at, nowTs, tsOf } from './dates.ts';
 import { h, type Child } from './dom.ts';
 import { downloadCsv } from './files.ts';
 import { blockTime, duration, fmt, fmtMin } from './format.ts';
@@ -237,7 +238,7 @@ export function blockSpan(day: string, from: string, until: string): { start: nu
   const start = fromInputs(day, from);
   let end = fromInputs(day, until);
   if (!Number.isFinite(start) || !Number.isFinite(end)) return null;
-  if (end <= start) end = fromInputs(dateValue(addPeriod(at(fromInputs(day, '00:00')), 'day', 1)), until);
+  if (end <= start) end = fromInputs(dateValue(addDays(at(start), 1)), until);
   return Number.isFinite(end) ? { start, end } : null;
 }
 

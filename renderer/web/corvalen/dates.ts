@@ -52,29 +52,3 @@ export function addPeriod(date: Date, unit: string, n: number): Date {
 export function dayDifference(seconds: number, now = nowTs()): number {
   return Math.round((startOfDay(at(seconds)).getTime() - startOfDay(at(now)).getTime()) / 86_400_000);
 }
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** The local date in the form of date fields, YYYY-MM-DD. */
-export function dateValue(date: Date): string {
-  return `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
-}
-
-/** The local time of a Unix time in the form of time fields, HH:MM on a 24-hour clock. */
-export function timeValue(seconds: number): string {
-  const date = at(seconds);
-  return `${two(date.getHours())}:${two(date.getMinutes())}`;
-}
-
-/** The Unix seconds of a local date (YYYY-MM-DD) at a local time (HH:MM); not a finite number when either is malformed. */
-export function fromInputs(date: string, time: string): number {
-  const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
-  const clock = /^(\d{2}):(\d{2})$/.exec(time);
-  if (!day || !clock) return NaN;
-  const [year, month, dayOfMonth, hours, minutes] = [day[1], day[2], day[3], clock[1], clock[2]].map(Number) as [number, number, number, number, number];
-  if (month < 1 || month > 12 || dayOfMonth < 1 || dayOfMonth > 31 || hours > 23 || minutes > 59) return NaN;
-  const moment = new Date(year, month - 1, dayOfMonth, hours, minutes);
-  // A day the month does not have (31 February) is not a date.
-  if (moment.getMonth() !== month - 1) return NaN;
-  return tsOf(moment);
-}

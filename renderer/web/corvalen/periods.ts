@@ -2,7 +2,8 @@
 // weeks and months relative to this one, planned and tracked time of one
 // commitment in a range, the local date as text, and the time report's three
 // periods with their buckets and controls.
-import { addPeriod, at, dateValue, nowTs, startOfDay, startOfMonth, startOfWeek, tsOf, type PeriodUnit } from './dates.ts';
+import { dateValue } from './cal-dates.ts';
+import { addPeriod, at, nowTs, startOfDay, startOfMonth, startOfWeek, tsOf, type PeriodUnit } from './dates.ts';
 import { h } from './dom.ts';
 import { fmt } from './format.ts';
 import { tr } from './host.ts';
