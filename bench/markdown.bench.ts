@@ -2,21 +2,11 @@
 // for ordinary notes and for runs of marks written to make a parser search
 // ahead from every mark (goal: under 50 ms each, cold or warm).
 import { MAX_LEN, parse, plainTitle, taskCount } from '../renderer/web/markdown.ts';
+import { listNote } from './note-texts.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 7);
 
 const fill = (unit: string) => unit.repeat(Math.ceil(MAX_LEN / unit.length)).slice(0, MAX_LEN);
-
-/** A 20000-character note of 500 list items: checklists, nesting, marks and links. */
-export function listNote(): string {
-  const lines: string[] = ['# Week plan', ''];
-  for (let k = 0; lines.join('\n').length < MAX_LEN && k < 500; k++) {
-    const indent = k % 5 === 4 ? '  ' : '';
-    const mark = k % 3 === 0 ? `- [${k % 2 ? 'x' : ' '}] ` : `${k + 1}. `;
-    lines.push(`${indent}${mark}Item ${k}: **call** _them_ about \`code ${k}\`, see https://example.com/${k} and [notes](https://example.org/n/${k})`);
-  }
-  return lines.join('\n').slice(0, MAX_LEN);
-}
 
 const INPUTS: [string, string][] = [
   ['ordinary note of 500 list items', listNote()],

@@ -330,9 +330,10 @@ export interface MainOptions<T> {
   time?: number;
   /**
    * "fixed": the page's date stays at the moment while its timers run as usual;
-   * "manual": its timers too wait for `advance`.
+   * "manual": its timers too wait for `advance`;
+   * "real": the page keeps its own clock (for benchmarks that time the page).
    */
-  clock?: 'fixed' | 'manual';
+  clock?: 'fixed' | 'manual' | 'real';
   /** Seeds the engine before the window opens; its answer is the window's `data`. */
   fixture?: (engine: Engine, now: number) => Promise<T> | T;
   /** The window's size; default the main window's own 1240 × 820 (the screen may hold it lower). */
@@ -457,7 +458,7 @@ export async function openMain<T = undefined>(options: MainOptions<T> = {}) {
     if (mode === 'manual') {
       await context.clock.install({ time: clock.ms - 60_000 });
       await context.clock.pauseAt(clock.ms);
-    } else {
+    } else if (mode === 'fixed') {
       await context.clock.setFixedTime(clock.ms);
     }
     if (account && options.account) {
@@ -538,7 +539,7 @@ export async function openMain<T = undefined>(options: MainOptions<T> = {}) {
       async advance(ms: number): Promise<void> {
         clock.ms += ms;
         if (mode === 'manual') await context.clock.runFor(ms);
-        else await context.clock.setFixedTime(clock.ms);
+        else if (mode === 'fixed') await context.clock.setFixedTime(clock.ms);
       },
       /** Sets the address as a link would (an address change). */
       async go(address: string): Promise<void> {
