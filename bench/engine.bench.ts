@@ -3,7 +3,7 @@
 // done list, and a sync run that brings another device's burst of changes, next to
 // the same merge done by Yjs and Automerge and to a bare parse of the payload.
 import { createEngine } from '../renderer/web/engine/engine.ts';
-import { noteTitle } from '../renderer/web/engine/note-title.ts';
+import { plainTitle } from '../renderer/web/markdown.ts';
 import type { EngineDb } from '../renderer/web/engine/schema.ts';
 import type { SyncRemote } from '../renderer/web/engine/sync-types.ts';
 import { HEAVY, NOW_MS, heavyStore, otherDeviceChanges, scaledCounts } from './heavy-store.ts';
@@ -147,8 +147,8 @@ function noteTitles(): void {
   const lines: [string, string][] = [['"_a " × 6667', '_a '.repeat(6667)], ['"[" × 20000', '['.repeat(20000)], ['"*a" × 10000', '*a'.repeat(10000)]];
   const samples: Sample[] = [];
   for (const [i, [name, line]] of lines.entries()) {
-    for (let k = 0; k < 2; k++) noteTitle(line);
-    const value = median([0, 1, 2, 3, 4].map(() => time(() => noteTitle(line))[0]));
+    for (let k = 0; k < 2; k++) plainTitle(line);
+    const value = median([0, 1, 2, 3, 4].map(() => time(() => plainTitle(line))[0]));
     const bare = median([0, 1, 2, 3, 4].map(() => time(() => Array.from(line.trim()).length)[0]));
     samples.push({ scale: i + 1, value, bare, label: name });
   }

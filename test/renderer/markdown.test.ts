@@ -4,8 +4,6 @@ import {
   inline, parse, plainTitle, safeUrl, taskCount, toggleTask, MAX_DEPTH, MAX_LEN,
   type MarkdownBlock, type MarkdownInline,
 } from '../../renderer/web/markdown.ts';
-import { noteTitle } from '../../renderer/web/engine/note-title.ts';
-import { seededRandom } from '../support/random.ts';
 
 // The trees in one line each, so a table of cases reads as the dialect:
 // text as a quoted string, `br`, strong(…), em(…), del(…), code"…", link<href>(…);
@@ -257,37 +255,6 @@ describe('taskCount', () => {
     ['- [ ] a\r- [x] b', [1, 2]],
   ];
   for (const [text, count] of cases) test(JSON.stringify(text), () => assert.deepEqual(taskCount(text), count));
-});
-
-describe('plainTitle', () => {
-  const cases: [unknown, string][] = [
-    ['- [x] **Buy** milk', 'Buy milk'],
-    ['## **Plan** for [May](x)', 'Plan for May'],
-    ['```js\nbody', ''],
-    ['\r\n\r\n  > quoted *line*\nsecond', 'quoted line'],
-    ['1) _Call_ back', 'Call back'],
-    ['_mixed*', 'mixed'],
-    ['snake_case and 2*3*4', 'snake_case and 2*3*4'],
-    ['`code` ~~gone~~ __bold__', 'code gone bold'],
-    ['😀'.repeat(121), '😀'.repeat(119) + '…'],
-    ['a'.repeat(130), 'a'.repeat(119) + '…'],
-    ['a'.repeat(118) + ' bc', 'a'.repeat(118) + '…'],
-    [null, ''],
-  ];
-  for (const [text, title] of cases) test(JSON.stringify(text), () => assert.equal(plainTitle(text), title));
-
-  test('agrees with the engine\'s title of checked-off notes', () => {
-    const alphabet = ['*', '_', '[', ']', '(', ')', ' ', 'a', '1', '\u2028', '\u0085', '😀', '#', '>', '-', '`', '~', 'x', '\t', '.', '\n', '\r', '+', '2.'];
-    for (let seed = 1; seed <= 30; seed++) {
-      const rand = seededRandom(seed);
-      for (let i = 0; i < 300; i++) {
-        let text = '';
-        const length = 1 + Math.floor(rand() * 40);
-        for (let k = 0; k < length; k++) text += alphabet[Math.floor(rand() * alphabet.length)];
-        assert.equal(plainTitle(text), noteTitle(text), `seed ${seed}, text ${JSON.stringify(text)}`);
-      }
-    }
-  });
 });
 
 describe('hostile notes', () => {

@@ -4,7 +4,7 @@
 import type { EngineContext } from '../context.ts';
 import { ApiError, notFound } from '../errors.ts';
 import { parseEstimate } from '../estimate.ts';
-import { noteTitle } from '../note-title.ts';
+import { plainTitle } from '../../markdown.ts';
 import { has, member, range, type Handler, type Query, type RouteRequest } from '../router.ts';
 import {
   noteJson, notesOf, refOf, subtasksOf, taskJson, tasks,
@@ -351,7 +351,7 @@ export function taskRoutes(ctx: EngineContext): TaskRoutes {
       rows.push({
         kind: 'note',
         id: ctx.lid(note.uuid),
-        title: noteTitle(textOf(note.rec.f.text)),
+        title: plainTitle(textOf(note.rec.f.text)),
         task: null,
         taskId: null,
         commitmentId: ctx.lid(refOf(note, 'commitment')),

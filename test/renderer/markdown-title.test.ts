@@ -1,10 +1,18 @@
+// A note's title: its first line with the Markdown marks taken off, at most
+// 120 code points. The journal's cards and the engine's list of checked-off
+// work both title a note with it.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { noteTitle } from '../../renderer/web/engine/note-title.ts';
+import { plainTitle } from '../../renderer/web/markdown.ts';
 import { seededRandom } from '../support/random.ts';
 
-describe('noteTitle', () => {
-  const cases: [string, string][] = [
+describe('plainTitle', () => {
+  const cases: [unknown, string][] = [
+    ['- [x] **Buy** milk', 'Buy milk'],
+    ['```js\nbody', ''],
+    ['\r\n\r\n  > quoted *line*\nsecond', 'quoted line'],
+    ['snake_case and 2*3*4', 'snake_case and 2*3*4'],
+    [null, ''],
     ['## **Plan** for [May](x)', 'Plan for May'],
     ['- [x] Buy milk', 'Buy milk'],
     ['1) _Call_ back', 'Call back'],
@@ -35,15 +43,13 @@ describe('noteTitle', () => {
     ['_mixed*', 'mixed'],
     ['*a b* c*', 'a b c*'],
   ];
-  for (const [text, title] of cases) {
-    test(JSON.stringify(text), () => assert.equal(noteTitle(text), title));
-  }
+  for (const [text, title] of cases) test(JSON.stringify(text), () => assert.equal(plainTitle(text), title));
 
   test('long first lines are cut by code points', () => {
-    assert.equal(noteTitle('x'.repeat(120)), 'x'.repeat(120));
-    assert.equal(noteTitle('x'.repeat(130)), 'x'.repeat(119) + '…');
-    assert.equal(noteTitle('😀'.repeat(130)), '😀'.repeat(119) + '…');
-    assert.equal(noteTitle('x'.repeat(118) + ' yz'), 'x'.repeat(118) + '…');
+    assert.equal(plainTitle('x'.repeat(120)), 'x'.repeat(120));
+    assert.equal(plainTitle('x'.repeat(130)), 'x'.repeat(119) + '…');
+    assert.equal(plainTitle('😀'.repeat(130)), '😀'.repeat(119) + '…');
+    assert.equal(plainTitle('x'.repeat(118) + ' yz'), 'x'.repeat(118) + '…');
   });
 });
 
@@ -64,16 +70,16 @@ function regexTitle(text: string): string {
   return points.slice(0, 119).join('').replace(/\p{White_Space}+$/u, '') + '…';
 }
 
-describe('noteTitle against the regular expressions it replaces', () => {
+describe('plainTitle against the regular expressions it replaces', () => {
   test('seeded random first lines of marks, words, spaces and odd characters give the same title', () => {
-    const alphabet = ['*', '_', '[', ']', '(', ')', ' ', 'a', 'b', '1', '\u2028', '😀', '#', '>', '-', '`', '~', 'x', '\t', '.', '\n'];
+    const alphabet = ['*', '_', '[', ']', '(', ')', ' ', 'a', 'b', '1', '\u2028', '\u0085', '😀', '#', '>', '-', '`', '~', 'x', '\t', '.', '\n', '\r', '+', '2.'];
     for (let seed = 1; seed <= 40; seed++) {
       const rand = seededRandom(seed);
       for (let i = 0; i < 250; i++) {
         let text = '';
         const length = 1 + Math.floor(rand() * 30);
         for (let k = 0; k < length; k++) text += alphabet[Math.floor(rand() * alphabet.length)];
-        assert.equal(noteTitle(text), regexTitle(text), `seed ${seed}, text ${JSON.stringify(text)}`);
+        assert.equal(plainTitle(text), regexTitle(text), `seed ${seed}, text ${JSON.stringify(text)}`);
       }
     }
   });
@@ -81,7 +87,7 @@ describe('noteTitle against the regular expressions it replaces', () => {
   test('long first lines of unclosed marks keep every mark and are cut to a title', () => {
     for (const unit of ['_a ', '[', '*a', '[x](', '_ _', '](']) {
       const text = unit.repeat(Math.ceil(20000 / unit.length));
-      assert.equal(noteTitle(text), regexTitle(text), JSON.stringify(unit));
+      assert.equal(plainTitle(text), regexTitle(text), JSON.stringify(unit));
     }
   });
 });
