@@ -46,7 +46,7 @@ function exportForm(): HTMLFormElement {
     h('div', { class: 'qor-backup__fields' }, first, second),
     h('p', { class: 'qor-set-line' }, tr('Nobody can open the file without it, not even you: write it down.'))) as HTMLFieldSetElement;
   const encrypt = h('input', {
-    type: 'checkbox', class: 'qor-check__box', checked: true,
+    type: 'checkbox', class: 'qor-tick__box', checked: true,
     onchange: () => { secret.disabled = !encrypt.checked; },
   }) as HTMLInputElement;
   const submit = h('button', { type: 'submit', class: 'qor-btn qor-btn--primary' }, tr('Export')) as HTMLButtonElement;
@@ -74,7 +74,7 @@ function exportForm(): HTMLFormElement {
       void busy(submit, exportAll);
     },
   },
-  h('label', { class: 'qor-check' }, encrypt, h('span', null, tr('Encrypt with a passphrase'))),
+  h('label', { class: 'qor-tick' }, encrypt, h('span', null, tr('Encrypt with a passphrase'))),
   secret,
   h('div', { class: 'qor-set-actions' }, submit)) as HTMLFormElement;
 }

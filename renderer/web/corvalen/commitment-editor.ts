@@ -338,7 +338,7 @@ export function commitmentEditor(commitment: CommitmentJson | null): HTMLElement
     const calendar = calendarOf(commitment.calendarId);
     const offerCalendar = state.features?.deleteCalendar ? !builtin() && calendar !== undefined : false;
     const box = offerCalendar
-      ? h('input', { type: 'checkbox', class: 'qor-check__box', onchange: () => update() }) as HTMLInputElement
+      ? h('input', { type: 'checkbox', class: 'qor-tick__box', onchange: () => update() }) as HTMLInputElement
       : null;
     const warning = h('p', { class: 'qor-ceditor__warn', hidden: true }, tr("This can't be undone."));
     const failure = h('p', { class: 'qor-ceditor__error', role: 'alert', hidden: true });
@@ -349,7 +349,7 @@ export function commitmentEditor(commitment: CommitmentJson | null): HTMLElement
         : tr('Delete "{name}" with its tasks and notes?', { name: commitment.name })),
       h('p', { class: 'qor-ceditor__note' }, tr('Tracked time stays, as unplanned time.')),
       box && calendar
-        ? [h('label', { class: 'qor-check' }, box,
+        ? [h('label', { class: 'qor-tick' }, box,
           tr('Also delete its calendar "{calendar}" and all its events from Apple Calendar', { calendar: calendar.name })), warning]
         : !builtin() && calendar ? h('p', { class: 'qor-ceditor__note' }, tr('Its calendar and events are kept.')) : null,
       failure,

@@ -192,7 +192,7 @@ function numberRow(field: NumberField): HTMLElement {
 
 function checkRow(key: 'pomodoro' | 'showCalendar', label: string, checked: boolean, line?: string): HTMLElement {
   return h('div', { class: 'qor-set-check' },
-    h('label', { class: 'qor-check' }, h('input', { type: 'checkbox', name: key, class: 'qor-check__box', checked }), h('span', null, label)),
+    h('label', { class: 'qor-tick' }, h('input', { type: 'checkbox', name: key, class: 'qor-tick__box', checked }), h('span', null, label)),
     line ? h('p', { class: 'qor-set-line' }, line) : null);
 }
 
