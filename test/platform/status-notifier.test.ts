@@ -10,7 +10,7 @@ import { deflateSync } from 'node:zlib';
 import type { MenuItem, StatusItem } from '../../src/platform/port.ts';
 import { DbusError, variant, variantValue } from '../../src/platform/linux/dbus.ts';
 import { MENU_PATH, layoutValue, menuLayout, shortcut } from '../../src/platform/linux/dbusmenu.ts';
-import { clockText, iconPixmap, readPng, templateColour } from '../../src/platform/linux/status-notifier.ts';
+import { clockText, iconPixmap, readPng } from '../../src/platform/linux/status-notifier.ts';
 import { hasDbusDaemon, startPrivateBus, type PrivateBus } from './private-bus.ts';
 import { notifierHost, standInDesktop } from './stand-in-desktop.ts';
 import { until, within } from '../support/wait.ts';
@@ -75,17 +75,21 @@ describe('the menu as the desktop\'s menu protocol has it', () => {
 });
 
 describe('the status image as the desktop\'s icon', () => {
-  test('the template\'s shape in the panel\'s colour, as ARGB with the alpha first', () => {
+  test('the template\'s shape in white with a dark edge, as ARGB with the alpha first', () => {
     const image = readPng(readFileSync(TEMPLATE));
     assert.deepEqual([image.width, image.height], [16, 16]);
-    const [width, height, argb] = iconPixmap(image, [0xff, 0xff, 0xff]);
+    const [width, height, argb] = iconPixmap(image);
     assert.deepEqual([width, height, argb.length], [16, 16, 16 * 16 * 4]);
+    const alpha = (i: number) => image.rgba[i * 4 + 3]!;
     for (let i = 0; i < 256; i++) {
-      assert.equal(argb[i * 4], image.rgba[i * 4 + 3], `the alpha of pixel ${i}`);
-      assert.deepEqual([...argb.subarray(i * 4 + 1, i * 4 + 4)], [0xff, 0xff, 0xff]);
+      // Where the shape is solid the icon is white and as solid; nowhere is it more transparent than the shape.
+      if (alpha(i) === 255) assert.deepEqual([...argb.subarray(i * 4, i * 4 + 4)], [255, 255, 255, 255], `pixel ${i}`);
+      assert.ok(argb[i * 4]! >= alpha(i), `the alpha of pixel ${i}`);
     }
-    assert.ok(image.rgba.some((_, i) => i % 4 === 3 && image.rgba[i]! > 200), 'the clock is drawn');
-    assert.ok(image.rgba.some((_, i) => i % 4 === 3 && image.rgba[i] === 0), 'around it is clear');
+    // Around the shape a dark edge; away from it nothing.
+    const edge = [...Array(256).keys()].filter((i) => alpha(i) === 0 && argb[i * 4]! > 0);
+    assert.ok(edge.length > 0 && edge.every((i) => argb[i * 4 + 1]! < 0x40), 'a dark edge');
+    assert.equal(argb[0], 0, 'the corner stays clear');
   });
 
   test('every filter and colour type is read back as it was written', () => {
@@ -110,16 +114,6 @@ describe('the status image as the desktop\'s icon', () => {
     assert.deepEqual(grey, [10, 30, 60, 45, 87, 133]);
     assert.deepEqual(alpha, [200, 154, 118, 74, 98, 102]);
     assert.throws(() => readPng(Buffer.from('not a picture at all, not even close')), /Not a PNG/);
-  });
-
-  test('the colour of the panel\'s text', () => {
-    const cases: Array<[string | undefined, boolean, 'light' | 'dark']> = [
-      ['GNOME', false, 'light'], ['ubuntu:GNOME', false, 'light'], ['X-Cinnamon', false, 'light'],
-      ['KDE', false, 'dark'], ['KDE', true, 'light'], ['XFCE', false, 'dark'], [undefined, true, 'light'], [undefined, false, 'dark'],
-    ];
-    for (const [desktop, dark, expected] of cases) {
-      assert.equal(templateColour(desktop, dark)[0] > 128 ? 'light' : 'dark', expected, `${desktop} ${dark}`);
-    }
   });
 
   test('the running clock as the label', () => {
@@ -154,7 +148,7 @@ describe('the status item in the desktop\'s panel', { skip: !hasDbusDaemon && 'd
       const icons = props.IconPixmap as Array<[number, number, Buffer]>;
       assert.deepEqual(icons.map(([w, h]) => [w, h]), [[16, 16], [32, 32]], 'the image and its double-resolution companion');
       const template = readPng(readFileSync(TEMPLATE));
-      assert.ok(icons[0]![2].every((byte, i) => (i % 4 === 0 ? byte === template.rgba[i + 3] : byte === 0x23)), 'the template\'s shape, in the dark text of a light panel');
+      assert.deepEqual(icons[0]![2], iconPixmap(template)[2], 'the template\'s shape');
 
       // The clock as the item's label, which moves on by itself.
       const from = Math.floor(Date.now() / 1000) - 724;

@@ -38,7 +38,7 @@ import { SURFACE_NAMES, checkedAfterChoice, defaultCancelId, flattenMenu, surfac
 import { createHostWindow, type HostWindow, type WindowHost } from './window.ts';
 import { cacheHome, configHome, downloadsFolder, homeFolder, systemLocale, type Env } from './xdg.ts';
 import { connectX, type WindowHints, type XDesktop } from './x11.ts';
-import { clockText, iconPixmap, readPng, registerNotifierItem, templateColour, watchNotifierHost, type Image, type NotifierHost, type NotifierItem } from './status-notifier.ts';
+import { clockText, iconPixmap, readPng, registerNotifierItem, watchNotifierHost, type Image, type NotifierHost, type NotifierItem } from './status-notifier.ts';
 import { createBridgeChannels } from '../bridge-channels.ts';
 
 export interface LinuxHostOptions {
@@ -853,12 +853,8 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
         try { templates.push(readPng(readFileSync(path))); } catch { /* not there, or not a PNG */ }
       }
     }
-    let pixmaps: { colour: string; list: Array<[number, number, Buffer]> } | null = null;
-    const iconNow = () => {
-      const colour = templateColour(env.XDG_CURRENT_DESKTOP, chromium.running()?.screen.prefersDark ?? false);
-      if (pixmaps?.colour !== colour.join()) pixmaps = { colour: colour.join(), list: templates.map((t) => iconPixmap(t, colour)) };
-      return pixmaps.list;
-    };
+    let pixmaps: Array<[number, number, Buffer]> | null = null;
+    const iconNow = () => (pixmaps ??= templates.map((t) => iconPixmap(t)));
     // A title clock is handed to the strip's page once; the page keeps it counting by itself.
     let clock: TitleClock | null = null;
     const data = () => ({ title, clock, tooltip, icon, appMenu: appMenu !== null, notice: notice && { id: notice.id, title: notice.title, body: notice.body } });
@@ -994,11 +990,6 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
         mode = notifier ? 'notifier' : 'strip';
         showStrip();
         tickLabel(clock ? undefined : title);
-        // The icon's colour follows the desktop's scheme, known once the browser runs.
-        if (notifier && !chromium.running() && templates.length > 0) {
-          const before = iconNow();
-          void chromium.ensure().then(() => { if (iconNow() !== before) notifier?.iconChanged(); }, () => {});
-        }
       });
       return switching;
     }

@@ -2,8 +2,8 @@
 // in their own panel (KDE, XFCE, Cinnamon, GNOME with its AppIndicator
 // extension): a watcher (org.kde.StatusNotifierWatcher) on the session bus
 // keeps the list, and a host registered with it draws them. The item is an
-// object on a connection of its own: its icon (the status image drawn in the
-// panel's colour), its label (the running clock, where the desktop reads
+// object on a connection of its own: its icon (the status image, white with a
+// dark edge), its label (the running clock, where the desktop reads
 // the Ayatana label; KDE shows it in the tool tip), activation, and its menu
 // over the desktop's menu protocol (dbusmenu.ts). `watchNotifierHost` follows
 // whether a host is there, so that the host can fall back to its own status
@@ -90,27 +90,37 @@ export function readPng(png: Buffer): Image {
 }
 
 /**
- * The status image is a template: only its shape counts, and it is drawn in
- * the colour of the panel's text. Which colour that is the desktop does not
- * say; panels are dark on GNOME, Cinnamon, Budgie and Pantheon whatever the
- * colour scheme, and follow the scheme elsewhere.
+ * The status image as the protocol's icon: its size and its pixels as ARGB,
+ * 32 bits each, the highest byte first. The image is a template (only its
+ * shape counts, drawn in the panel's text colour); the panel does not say its
+ * colour, and panels are dark on most desktops, so the shape is drawn white
+ * with a thin dark edge around it, which keeps it clear on a light panel too.
  */
-export function templateColour(desktop: string | undefined, prefersDark: boolean): [number, number, number] {
-  const alwaysDark = /(^|:)(GNOME|ubuntu|Unity|X-Cinnamon|Cinnamon|Budgie|Pantheon)(:|$)/i.test(desktop ?? '');
-  return prefersDark || alwaysDark ? [0xff, 0xff, 0xff] : [0x23, 0x23, 0x23];
+export function iconPixmap(image: Image): [number, number, Buffer] {
+  const { width, height, rgba } = image;
+  const alpha = (x: number, y: number) => (x < 0 || y < 0 || x >= width || y >= height ? 0 : rgba[(y * width + x) * 4 + 3]! / 255);
+  const argb = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const shape = alpha(x, y);
+      let near = 0;
+      for (let dy = -1; dy <= 1; dy++) for (let dx = -1; dx <= 1; dx++) near = Math.max(near, alpha(x + dx, y + dy));
+      const edge = near * EDGE_ALPHA * (1 - shape);
+      const a = shape + edge;
+      const grey = a === 0 ? 0 : Math.round((255 * shape + EDGE_GREY * edge) / a);
+      const at = (y * width + x) * 4;
+      argb[at] = Math.round(a * 255);
+      argb[at + 1] = grey;
+      argb[at + 2] = grey;
+      argb[at + 3] = grey;
+    }
+  }
+  return [width, height, argb];
 }
 
-/** An image as the protocol's icon: its size and its pixels as ARGB, 32 bits each, the highest byte first. */
-export function iconPixmap(image: Image, colour: [number, number, number]): [number, number, Buffer] {
-  const argb = Buffer.alloc(image.width * image.height * 4);
-  for (let i = 0; i < image.width * image.height; i++) {
-    argb[i * 4] = image.rgba[i * 4 + 3]!;
-    argb[i * 4 + 1] = colour[0];
-    argb[i * 4 + 2] = colour[1];
-    argb[i * 4 + 3] = colour[2];
-  }
-  return [image.width, image.height, argb];
-}
+/** The dark edge around the icon's shape. */
+const EDGE_GREY = 0x20;
+const EDGE_ALPHA = 0.6;
 
 /** What a title clock shows at `now` (Unix seconds): as the status strip's page counts it. */
 export function clockText(clock: TitleClock, now: number): string {
@@ -209,8 +219,6 @@ export interface NotifierItem {
   setToolTip(text: string): void;
   /** The menu the desktop shows; true when it changed. */
   setMenu(items: readonly MenuItem[]): boolean;
-  /** Tells the desktop that the icon may have changed. */
-  iconChanged(): void;
   /** Registers the item again, with a watcher that came after the first. */
   register(watcher: string): Promise<void>;
   /** The connection went away (the bus ended, or `close`). */
@@ -295,7 +303,6 @@ export async function registerNotifierItem(bus: Bus, watcher: string, o: Notifie
         signal('NewToolTip');
       },
       setMenu: (list) => menu.set(list),
-      iconChanged() { signal('NewIcon'); },
       register,
       onClose: (listener) => bus.onClose(listener),
       close() { menu.close(); bus.close(); },
