@@ -4,7 +4,7 @@
 // in a file, so a screenshot of the display is that file turned into a PNG.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,7 +43,7 @@ export async function startVirtualDisplay(options: { width?: number; height?: nu
     const authority = join(folder, 'Xauthority');
     writeFileSync(authority, authorityFile(number, randomBytes(16)), { mode: 0o600 });
     const child: ChildProcess = spawn(xvfb, [`:${number}`, '-screen', '0', size, '-nolisten', 'tcp', '-auth', authority, '-fbdir', folder], { stdio: 'ignore' });
-    const started = await waitForSocket(number, child);
+    const started = await waitForSocket(number, child, folder);
     if (!started) { child.kill(); continue; }
     const stop = () => {
       child.kill();
@@ -75,14 +75,28 @@ export async function ensureDisplay(env: Record<string, string | undefined>, log
   return { env: virtual.env(env), virtual };
 }
 
-function waitForSocket(number: number, child: ChildProcess): Promise<boolean> {
+/** Whether Xvfb has written its screen file's header, so that a screenshot can be read from it. */
+function screenWritten(folder: string): boolean {
+  let fd: number | null = null;
+  try {
+    fd = openSync(join(folder, 'Xvfb_screen0'), 'r');
+    const head = Buffer.alloc(8);
+    return readSync(fd, head, 0, 8, 0) === 8 && head.readUInt32BE(4) === 7;
+  } catch {
+    return false;
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
+function waitForSocket(number: number, child: ChildProcess, folder: string): Promise<boolean> {
   return new Promise((resolve) => {
     let done = false;
     const finish = (ok: boolean) => { if (done) return; done = true; clearInterval(poll); clearTimeout(limit); resolve(ok); };
-    // Xvfb gives no sign of being ready but its socket; look for it for a while. The lock file must name
-    // this Xvfb: another one started at the same moment may have taken the number.
+    // Xvfb gives no sign of being ready but its socket and its screen file; look for them for a while. The
+    // lock file must name this Xvfb: another one started at the same moment may have taken the number.
     const ours = () => { try { return Number(readFileSync(`/tmp/.X${number}-lock`, 'latin1').trim()) === child.pid; } catch { return false; } };
-    const poll = setInterval(() => { if (existsSync(`/tmp/.X11-unix/X${number}`) && ours()) finish(true); }, 25);
+    const poll = setInterval(() => { if (existsSync(`/tmp/.X11-unix/X${number}`) && ours() && screenWritten(folder)) finish(true); }, 25);
     const limit = setTimeout(() => finish(false), 10_000);
     child.once('exit', () => finish(false));
     child.once('error', () => finish(false));
