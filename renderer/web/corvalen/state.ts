@@ -50,7 +50,6 @@ export interface InterfaceState {
   settingsSection?: SettingsSection | null;
   creatingCommitment?: boolean;
   editingCommitment?: number | null;
-  dayCache?: { from: number; blocks: unknown[] };
 }
 
 /** This week's tracked seconds per commitment (the key "null" for unplanned time). */
