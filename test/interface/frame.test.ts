@@ -182,8 +182,8 @@ describe('the top bar', () => {
     assert.equal(await win.page.locator('.qor-more').getAttribute('aria-label'), '7 more commitments');
     await win.resize(1240, 800);
     await win.until(async () => (await win.page.locator('.qor-chip').count()) === 4, 'four chips again');
-    // The dashboard that orders them is the Now page's; before it has been drawn only the running one stands out.
-    assert.deepEqual(await chipNames(win), ['Run club', 'Thesis', 'Home', 'Piano']);
+    // The dashboard that orders them is the Now page's: the running one first, then the one with a block today.
+    assert.deepEqual(await chipNames(win), ['Run club', 'Reading', 'Thesis', 'Home']);
     assert.equal(await win.page.locator('img').count(), 0, 'no element from a name');
     const title = await win.page.locator('.qor-more').getAttribute('title');
     assert.ok(title?.includes('<img src=x onerror=alert(1)>'), 'the name stands in the title as text');
@@ -212,7 +212,7 @@ describe('the top bar', () => {
     const find = win.page.getByRole('searchbox', { name: 'Find a commitment' });
     await win.until(() => find.evaluate((el) => el === document.activeElement), 'the search field to take the focus');
     const items = await menu.getByRole('menuitem').allInnerTexts();
-    assert.deepEqual(items.map((t) => t.split('\n')[0]), ['Run club', 'Thesis', 'Home', 'Piano', 'Reading', 'Writing group', '<img src=x onerror=alert(1)>', '+ New commitment']);
+    assert.deepEqual(items.map((t) => t.split('\n')[0]), ['Run club', 'Reading', 'Thesis', 'Home', 'Piano', 'Writing group', '<img src=x onerror=alert(1)>', '+ New commitment']);
     assert.match(items[0]!, /now/, 'the running one is "now"');
     await win.checkA11y('the commitments menu');
 
@@ -301,7 +301,7 @@ describe('the frame in Italian', () => {
     assert.deepEqual(await win.page.locator('.qor-nav__label').allInnerTexts(), ['Adesso', 'Calendario', 'Task', 'Note', 'Progressi', 'Impostazioni']);
     assert.equal(await win.page.locator('.qor-more').getAttribute('aria-label'), 'altri 2 impegni');
     assert.equal(await win.page.getByRole('link', { name: 'Impostazioni e account' }).count(), 1);
-    assert.equal(await win.text('#qor-main .qor-empty'), 'Questa pagina non è ancora disponibile.');
+    assert.equal(await win.text('#qor-main .qor-head__title'), 'Martedì');
     await win.page.getByRole('button', { name: 'Thesis' }).click();
     await win.until(async () => (await win.page.title()) === 'Task · Corvalen', 'Tasks in Italian');
     assert.equal(await win.page.getByRole('button', { name: 'Home' }).getAttribute('title'), 'Solo Home');

@@ -146,5 +146,5 @@ describe('a colour as a fill that text reads on', () => {
       assert.ok(contrast(fill, text) >= 4.5, `${fill} under ${text}`);
     });
   }
-  test('a colour that already reads is kept', () => assert.deepEqual(readableFill('#D4A017'), { fill: '#d4a017', text: '#1a1a1a' }));
+  test('a colour that already reads is kept', () => assert.deepEqual(readableFill('#F2B134'), { fill: '#f2b134', text: '#1a1a1a' }));
 });

@@ -62,7 +62,6 @@ export const now: Area = {
   'Tracking {name}': 'Registrazione di {name}',
   'Tracking · {name}': 'Registrazione · {name}',
   '_%n overlap between commitments_::_%n overlaps between commitments_': ['%n sovrapposizione tra impegni', '%n sovrapposizioni tra impegni'],
-  '_%n task_::_%n tasks_': ['%n task', '%n task'],
 
   // The planning card
   'Corvalen can find room for it this week.': 'Corvalen può trovargli spazio questa settimana.',
