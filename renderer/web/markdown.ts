@@ -88,19 +88,24 @@ export function indentOf(line: string): number {
 
 const WEB_ADDRESS = /^https?:\/\/[^\s<>"'`]+$/i;
 
+// `URL.parse` answers null where the constructor throws, which spares an
+// exception for each address that does not parse; older runtimes lack it.
+const urlParse = (URL as { parse?: (text: string) => URL | null }).parse;
+function parseUrl(text: string): URL | null {
+  if (typeof urlParse === 'function') return urlParse.call(URL, text);
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
 /** The normalised address when `url` is an http or https address, else null. */
 export function safeUrl(url: unknown): string | null {
   const text = toText(url).trim();
   if (!WEB_ADDRESS.test(text)) return null;
-  // Asking first spares building an exception for each address that does not parse.
-  if (typeof URL.canParse === 'function' && !URL.canParse(text)) return null;
-  let parsed: URL;
-  try {
-    parsed = new URL(text);
-  } catch {
-    return null;
-  }
-  return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
+  const parsed = parseUrl(text);
+  return parsed !== null && (parsed.protocol === 'http:' || parsed.protocol === 'https:') ? parsed.href : null;
 }
 
 // ---- blocks ----

@@ -20,6 +20,19 @@ export function markdownModule(): CorvalenMarkdownModule {
 
 const stop = (event: Event) => event.stopPropagation();
 
+// A redraw meets the same addresses again and again; each is checked once.
+// The memo is dropped whole when it grows past a size no page of notes reaches.
+const checkedUrls = new Map<string, string | null>();
+function checkedUrl(href: string): string | null {
+  let safe = checkedUrls.get(href);
+  if (safe === undefined) {
+    if (checkedUrls.size >= 2000) checkedUrls.clear();
+    safe = markdownModule().safeUrl(href);
+    checkedUrls.set(href, safe);
+  }
+  return safe;
+}
+
 /** The plain text of inline nodes: a line break counts as one space. */
 export function nodeText(nodes: readonly MarkdownInline[]): string {
   let text = '';
@@ -41,7 +54,7 @@ function inlines(nodes: readonly MarkdownInline[]): Child[] {
       case 'em': return h('em', null, inlines(node.c));
       case 'del': return h('del', null, inlines(node.c));
       case 'link': {
-        const href = markdownModule().safeUrl(node.href);
+        const href = checkedUrl(node.href);
         if (href === null) return inlines(node.c);
         // The shell turns a new window for a web address into the default browser.
         return h('a', { class: 'qor-md__link', href, target: '_blank', rel: 'noopener noreferrer', onclick: stop }, inlines(node.c));
