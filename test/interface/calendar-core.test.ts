@@ -10,6 +10,8 @@ import { addDays, atMinutes, calFmt, dateValue, fromInputs, makeCalFormats, minu
 import {
   columnMinute, dayEntry, daysRange, isSwipe, layoutDay, moveDate, openingScroll, proposedStart, swipeBy, viewDays, viewOf, type DayEntry,
 } from '../../renderer/web/corvalen/cal-layout.ts';
+import { editChanges, editorSpan, repeatLabel, untilOfFields, type EditorBlock, type EditorValues } from '../../renderer/web/corvalen/block-editor.ts';
+import { panelPlace } from '../../renderer/web/corvalen/cal-panel.ts';
 import type { BlockJson } from '../../renderer/web/corvalen/types.ts';
 
 /** Unix seconds of a local wall-clock time in Rome. */
@@ -260,5 +262,73 @@ describe('the New block proposal, the opening scroll and the swipe', () => {
     assert.equal(swipeBy(swipe, 50), 0, 'the tail of the swipe');
     Object.assign(swipe, { sum: 0, locked: false });
     assert.equal(swipeBy(swipe, -80), -1);
+  });
+});
+
+describe('the block editor\'s times and what a save sends', () => {
+  test('the span: on the next calendar day when the end is not after the start, also on the nights the clocks change', () => {
+    const cases: [string, string, string, number, number][] = [
+      ['2026-03-10', '09:00', '10:30', local('2026-03-10T09:00'), local('2026-03-10T10:30')],
+      ['2026-03-10', '23:00', '01:00', local('2026-03-10T23:00'), local('2026-03-11T01:00')],
+      ['2026-03-10', '08:00', '08:00', local('2026-03-10T08:00'), local('2026-03-11T08:00')],
+      // 22:00 until 24:00 is two hours on the 25-hour and the 23-hour day too, not one or three.
+      ['2026-10-25', '22:00', '00:00', local('2026-10-25T22:00'), local('2026-10-26T00:00')],
+      ['2026-03-29', '22:00', '00:00', local('2026-03-29T22:00'), local('2026-03-30T00:00')],
+      ['2026-03-28', '22:00', '00:00', local('2026-03-28T22:00'), local('2026-03-29T00:00')],
+      // A whole day from 10:00 across the autumn night is 25 hours: the engine refuses it.
+      ['2026-10-24', '10:00', '10:00', local('2026-10-24T10:00'), local('2026-10-24T10:00') + 25 * H],
+    ];
+    for (const [d, from, until, start, end] of cases) assert.deepEqual(editorSpan(d, from, until), { start, end }, `${d} ${from}–${until}`);
+    assert.ok(!Number.isFinite(editorSpan('', '09:00', '10:00').start));
+    assert.ok(!Number.isFinite(editorSpan('2026-03-10', '09:00', '').end));
+  });
+
+  test('a save of an existing block sends the rule only when it was changed, and the end of repeat with it', () => {
+    const s = local('2026-03-10T14:00');
+    const weekly = { series: 4, occurrence: s, start: s, end: s + 5400, title: 'Reading', commitmentId: 1, repeat: 'weekly', until: null };
+    const custom = { ...weekly, repeat: 'custom', until: local('2026-06-30T23:59') };
+    const values = (over: Partial<EditorValues> = {}): EditorValues => ({ commitmentId: 1, title: 'Reading', start: s, end: s + 5400, repeat: 'weekly', until: null, ...over });
+    const base = { title: 'Reading', start: s, end: s + 5400 };
+    const cases: [string, EditorBlock, EditorValues, Record<string, unknown>][] = [
+      ['nothing changed', weekly, values(), base],
+      ['an emptied title', weekly, values({ title: '' }), { ...base, title: '' }],
+      ['another commitment', weekly, values({ commitmentId: 2 }), { ...base, commitmentId: 2 }],
+      ['only the end of repeat', weekly, values({ until: local('2026-04-30T23:59') }), { ...base, until: local('2026-04-30T23:59') }],
+      ['another rule', weekly, values({ repeat: 'daily' }), { ...base, repeat: 'daily', until: null }],
+      ['no repeat any more', weekly, values({ repeat: '' }), { ...base, repeat: '', until: null }],
+      // A rule set in another calendar is never sent back: the engine would read "custom" as no repeat.
+      ['a custom rule, only its end', custom, values({ repeat: 'custom', until: local('2026-07-31T23:59') }), { ...base, until: local('2026-07-31T23:59') }],
+      ['a custom rule unchanged', custom, values({ repeat: 'custom', until: custom.until }), base],
+      ['a custom rule made weekly', custom, values({ repeat: 'weekly', until: custom.until }), { ...base, repeat: 'weekly', until: custom.until }],
+      ['a one-off block made weekly', { ...weekly, repeat: '' }, values(), { ...base, repeat: 'weekly', until: null }],
+    ];
+    for (const [what, block, given, sent] of cases) assert.deepEqual(editChanges(block, given), sent, what);
+  });
+
+  test('the end of repeat the fields give: 23:59 of the date, or the block\'s own end on its date', () => {
+    const own = { until: local('2026-03-17T13:59:59') };
+    assert.equal(untilOfFields({ until: null }, 'weekly', 'date', '2026-04-07'), local('2026-04-07T23:59'));
+    assert.equal(untilOfFields(own, 'weekly', 'date', '2026-03-17'), own.until, 'the end a split left, kept');
+    assert.equal(untilOfFields(own, 'weekly', 'date', '2026-03-18'), local('2026-03-18T23:59'));
+    assert.equal(untilOfFields(own, 'weekly', 'never', '2026-03-17'), null);
+    assert.equal(untilOfFields(own, '', 'date', '2026-03-17'), null);
+    assert.equal(untilOfFields({ until: null }, 'daily', 'date', ''), null);
+    assert.equal(repeatLabel('biweekly'), 'Every 2 weeks');
+    assert.equal(repeatLabel(undefined), 'Never');
+    assert.equal(repeatLabel('custom'), '');
+  });
+
+  test('the panel beside its anchor: right of it, else left, else kept inside; never near the bottom edge', () => {
+    const view = { width: 1240, height: 820 };
+    const size = { width: 410, height: 300 };
+    const cases: [string, { left: number; right: number; top: number }, { left: number; top: number }, { width: number; height: number }?][] = [
+      ['room on the right', { left: 100, right: 200, top: 120 }, { left: 210, top: 120 }],
+      ['near the right edge: left of it', { left: 900, right: 1000, top: 120 }, { left: 480, top: 120 }],
+      ['no room on either side', { left: 300, right: 1100, top: 120 }, { left: 300, top: 120 }],
+      ['a narrow window', { left: 200, right: 300, top: 120 }, { left: 82, top: 120 }, { width: 500, height: 820 }],
+      ['low in the window', { left: 100, right: 200, top: 700 }, { left: 210, top: 512 }],
+      ['above the window', { left: 100, right: 200, top: -40 }, { left: 210, top: 8 }],
+    ];
+    for (const [what, anchor, at, within] of cases) assert.deepEqual(panelPlace(anchor, size, within ?? view), at, what);
   });
 });
