@@ -6,11 +6,11 @@
 // trackpad swipe.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { addDays, atMinutes, calFmt, dateValue, fromInputs, makeCalFormats, minutesOf, sameDay, timeValue, userTz } from '../../renderer/web/corvalen/cal-dates.ts';
+import { addDays, atMinutes, blockSpan, calFmt, dateValue, fromInputs, makeCalFormats, minutesOf, sameDay, timeValue, userTz } from '../../renderer/web/corvalen/cal-dates.ts';
 import {
   columnMinute, dayEntry, daysRange, isSwipe, layoutDay, moveDate, openingScroll, proposedStart, swipeBy, viewDays, viewOf, type DayEntry,
 } from '../../renderer/web/corvalen/cal-layout.ts';
-import { editChanges, editorSpan, repeatLabel, untilOfFields, type EditorBlock, type EditorValues } from '../../renderer/web/corvalen/block-editor.ts';
+import { editChanges, repeatLabel, untilOfFields, type EditorBlock, type EditorValues } from '../../renderer/web/corvalen/block-editor.ts';
 import { panelPlace } from '../../renderer/web/corvalen/cal-panel.ts';
 import type { BlockJson } from '../../renderer/web/corvalen/types.ts';
 
@@ -278,9 +278,9 @@ describe('the block editor\'s times and what a save sends', () => {
       // A whole day from 10:00 across the autumn night is 25 hours: the engine refuses it.
       ['2026-10-24', '10:00', '10:00', local('2026-10-24T10:00'), local('2026-10-24T10:00') + 25 * H],
     ];
-    for (const [d, from, until, start, end] of cases) assert.deepEqual(editorSpan(d, from, until), { start, end }, `${d} ${from}–${until}`);
-    assert.ok(!Number.isFinite(editorSpan('', '09:00', '10:00').start));
-    assert.ok(!Number.isFinite(editorSpan('2026-03-10', '09:00', '').end));
+    for (const [d, from, until, start, end] of cases) assert.deepEqual(blockSpan(d, from, until), { start, end }, `${d} ${from}–${until}`);
+    assert.equal(blockSpan('', '09:00', '10:00'), null);
+    assert.equal(blockSpan('2026-03-10', '09:00', ''), null);
   });
 
   test('a save of an existing block sends the rule only when it was changed, and the end of repeat with it', () => {

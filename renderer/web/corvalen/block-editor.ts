@@ -5,7 +5,7 @@
 // all future ones, sending a change of one occurrence, and deleting. What a
 // scope does to a series is the engine's; the editor sends it as chosen.
 import { api } from './api.ts';
-import { addDays, dateValue, fromInputs, timeValue, userTz } from './cal-dates.ts';
+import { addDays, blockSpan, dateValue, fromInputs, timeValue, userTz } from './cal-dates.ts';
 import { calPanel, closeCalPanel } from './cal-panel.ts';
 import { at } from './dates.ts';
 import { h } from './dom.ts';
@@ -53,28 +53,6 @@ export interface BlockChanges {
 /** Days the end of repeat lies after the start when a block has none yet. */
 const UNTIL_DAYS = 28;
 const STEP_SECONDS = 300;
-
-/** The local date a date field holds, at its midnight; null for anything else. */
-function dateOfValue(value: string): Date | null {
-  const moment = fromInputs(value, '00:00');
-  return Number.isFinite(moment) ? new Date(moment * 1000) : null;
-}
-
-/**
- * The times the fields give: the start on the day at From, the end on the
- * day at Until, or, when that is not after the start, at Until on the next
- * calendar day (a day the clocks change on is 23 or 25 hours long). NaN
- * times when a field gives no valid moment.
- */
-export function editorSpan(day: string, from: string, until: string): { start: number; end: number } {
-  const start = fromInputs(day, from);
-  let end = fromInputs(day, until);
-  if (Number.isFinite(start) && Number.isFinite(end) && end <= start) {
-    const next = dateOfValue(day);
-    end = next ? fromInputs(dateValue(addDays(next, 1)), until) : NaN;
-  }
-  return { start, end };
-}
 
 /**
  * The end of repeat the fields give: none without a rule, with "Never" or an
@@ -208,8 +186,9 @@ function editorForm(anchor: HTMLElement, block: EditorBlock, isNew: boolean, hea
     submit));
 
   async function save(): Promise<void> {
-    const { start: newStart, end } = editorSpan(dayField.value, fromField.value, untilField.value);
-    if (!Number.isFinite(newStart) || !Number.isFinite(end)) return;
+    const span = blockSpan(dayField.value, fromField.value, untilField.value);
+    if (!span) return;
+    const { start: newStart, end } = span;
     const repeat = repeatField.value;
     const until = untilOfFields(block, repeat, endModeField.value, untilDateField.value);
     const values: EditorValues = { commitmentId: Number(commitmentField.value), title: titleField.value.trim(), start: newStart, end, repeat, until };

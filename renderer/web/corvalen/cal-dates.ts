@@ -109,6 +109,21 @@ export function fromInputs(date: string, time: string): number {
   return tsOf(moment);
 }
 
+/**
+ * The block a day field and two time fields ask for: from the day at From to
+ * the day at Until, or, when that is not after the start, to Until on the next
+ * calendar day, as the clock reads then (across a clock change the block is
+ * an hour longer or shorter than the times suggest). Null when a field gives
+ * no moment.
+ */
+export function blockSpan(day: string, from: string, until: string): { start: number; end: number } | null {
+  const start = fromInputs(day, from);
+  let end = fromInputs(day, until);
+  if (!Number.isFinite(start) || !Number.isFinite(end)) return null;
+  if (end <= start) end = fromInputs(dateValue(addDays(new Date(fromInputs(day, '00:00') * 1000), 1)), until);
+  return Number.isFinite(end) ? { start, end } : null;
+}
+
 /** The device's time-zone name ("Europe/Rome"), or null when it cannot be read. */
 export function userTz(): string | null {
   try {

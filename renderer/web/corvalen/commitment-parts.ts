@@ -7,7 +7,7 @@
 import { navigate } from './address.ts';
 import { api } from './api.ts';
 import { barChart } from './chart.ts';
-import { addDays, dateValue, fromInputs, timeValue } from './cal-dates.ts';
+import { blockSpan, dateValue, timeValue } from './cal-dates.ts';
 import { at, nowTs, tsOf } from './dates.ts';
 import { h, type Child } from './dom.ts';
 import { downloadCsv } from './files.ts';
@@ -228,19 +228,7 @@ export function blockProposal(now: number): { day: string; from: string; until: 
   return { day: dateValue(start), from: timeValue(tsOf(start)), until: timeValue(tsOf(end)) };
 }
 
-/**
- * The block a day, a start and an end time ask for; null when one cannot be
- * read. An end at or before the start is that time on the next day, as the
- * clock reads then (so across a clock change the block is an hour longer or
- * shorter than the times suggest).
- */
-export function blockSpan(day: string, from: string, until: string): { start: number; end: number } | null {
-  const start = fromInputs(day, from);
-  let end = fromInputs(day, until);
-  if (!Number.isFinite(start) || !Number.isFinite(end)) return null;
-  if (end <= start) end = fromInputs(dateValue(addDays(at(start), 1)), until);
-  return Number.isFinite(end) ? { start, end } : null;
-}
+export { blockSpan };
 
 /** The Plan a block form, closed: a button that opens it. A redraw of the page builds it closed again. */
 export function newBlockForm(c: CommitmentJson): HTMLElement {
