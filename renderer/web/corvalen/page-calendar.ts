@@ -198,20 +198,35 @@ function noCommitmentsPage(): HTMLElement {
     }, tr('Create a commitment'))));
 }
 
+interface WeekData {
+  blocks: BlockJson[];
+  sessions: SessionJson[];
+  done: DoneItem[];
+}
+
+/** The blocks, sessions and checked-off items of a range, asked for together; only a failure of the blocks fails them. */
+function rangeData(from: number, to: number): Promise<WeekData> {
+  const range = `from=${from}&to=${to}`;
+  return Promise.all([
+    api<{ blocks: BlockJson[] }>('GET', `blocks?${range}`),
+    api<SessionJson[]>('GET', `sessions?${range}`).catch((): SessionJson[] => []),
+    api<DoneItem[]>('GET', `done?${range}`).catch((): DoneItem[] => []),
+  ]).then(([answer, sessions, done]) => ({ blocks: answer.blocks, sessions, done }));
+}
+
 export async function pageCalendar(): Promise<HTMLElement> {
+  // When the state record already shows the calendar, its requests go out with the state's, and are
+  // dropped when the new state hides the page; else they wait for it.
+  const expected = calendarShown() && state.commitments.length > 0 ? daysRange(calDays()) : null;
+  const early = expected ? rangeData(expected.from, expected.to) : null;
+  early?.catch(() => {});
   await loadState();
   if (!calendarShown()) return offPage();
   if (state.commitments.length === 0) return noCommitmentsPage();
   const view = viewOf(state.calView);
   const days = calDays();
   const { from, to } = daysRange(days);
-  const range = `from=${from}&to=${to}`;
-  const [answer, sessions, done] = await Promise.all([
-    api<{ blocks: BlockJson[] }>('GET', `blocks?${range}`),
-    api<SessionJson[]>('GET', `sessions?${range}`).catch((): SessionJson[] => []),
-    api<DoneItem[]>('GET', `done?${range}`).catch((): DoneItem[] => []),
-  ]);
-  const blocks = answer.blocks;
+  const { blocks, sessions, done } = await (early && expected!.from === from && expected!.to === to ? early : rangeData(from, to));
   const header = calHeader(days, blocks, sessions);
   const page = h('section', { class: `qor-page qor-cv qor-cv--${view}` }, header);
   calTrackpad(page);
@@ -227,4 +242,3 @@ export async function pageCalendar(): Promise<HTMLElement> {
   page.append(h('div', { class: `qor-cv__body${side ? ' has-side' : ''}` }, main, side ? h('aside', { class: 'qor-cv__side' }, side) : null));
   return page;
 }
-

@@ -95,9 +95,8 @@ export function calEvent(entry: DayEntry, now = nowTs()): HTMLElement {
     },
   },
   spoken(spokenName),
-  h('span', { class: 'qor-cv__evtext', 'aria-hidden': 'true' },
-    h('span', { class: 'qor-cv__evname' }, name, repeat ? h('span', { class: 'qor-cv__rep', title: repeat }, ' ↻') : null),
-    short ? null : h('span', { class: 'qor-cv__evtime' }, own ? `${own} · ` : '', times)),
+  h('span', { class: 'qor-cv__evname', 'aria-hidden': 'true' }, name, repeat ? h('span', { class: 'qor-cv__rep', title: repeat }, ' ↻') : null),
+  short ? null : h('span', { class: 'qor-cv__evtime', 'aria-hidden': 'true' }, own ? `${own} · ` : '', times),
   entry.clipEnd ? null : h('span', { class: 'qor-cv__resize', 'aria-hidden': 'true' }));
   blocks.set(el, b);
   return el;
@@ -127,7 +126,8 @@ export function calTracked(column: HTMLElement, day: Date, dayBlocks: readonly B
     const s0 = Math.max(a, s.start);
     const s1 = Math.min(z, s.end ?? now);
     if (s1 - s0 < 60) continue;
-    const color = colorOf(s.commitmentId);
+    // Unplanned time in the page's muted colour, read by the style sheet rather than asked of it for each session.
+    const color = s.commitmentId === null ? 'var(--muted)' : colorOf(s.commitmentId);
     const name = nameOf(s.commitmentId);
     const endText = s.end === null && s1 === now ? tr('now') : hourMin.format(at(s1));
     const label = `${name}: ${tr('{time} tracked', { time: duration(s1 - s0, true) })}, ${hourMin.format(at(s0))}–${endText}`;
