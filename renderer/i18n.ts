@@ -109,7 +109,7 @@ const IT: ReadonlyMap<string, string> = new Map<string, string>([
   ['Sign in first.', 'Prima accedi.'],
   ['Signed in as {email}', 'Accesso effettuato come {email}'],
   ['Your account is being set up again on another device. Try again in a moment.',
-    'Il tuo account è in fase di nuova configurazione su un altro dispositivo. Riprova tra un momento.'],
+    'Il tuo account viene configurato di nuovo su un altro dispositivo. Riprova tra un momento.'],
   ['Something went wrong.', 'Qualcosa è andato storto.'],
   ['Encryption was changed on another device. Open Settings to go on syncing.',
     'La cifratura è stata cambiata su un altro dispositivo. Apri le Impostazioni per continuare a sincronizzare.'],
