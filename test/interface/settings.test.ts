@@ -141,6 +141,33 @@ describe('the Settings page: sections, the look and where blocks live', () => {
       parts.setCalendarMode = real;
     }
   });
+
+  test('a palette colour in upper case marks "Other color" yet counts as used; the picker gives any colour', async () => {
+    const { commitments: [, home] } = await engineState(win);
+    await win.engine.api('PUT', `commitments/${home!.id}`, { color: '#E8590C' });
+    await visit(win, '#settings/commitments');
+    const editor = win.page.locator('form.qor-ceditor');
+    const other = editor.locator('.qor-swatch--other');
+    await win.redrawn(() => win.page.getByRole('button', { name: 'Edit Home' }).click());
+    assert.equal(await editor.getByRole('radio', { checked: true }).count(), 0);
+    assert.equal(await other.evaluate((el) => el.classList.contains('is-on')), true);
+    await win.redrawn(() => editor.getByRole('button', { name: 'Cancel' }).click());
+
+    // Thesis has the palette's first colour and Home its second, in upper case: a new one starts with the third.
+    await win.redrawn(() => win.page.getByRole('button', { name: '+ New commitment' }).click());
+    assert.equal(await editor.getByRole('radio', { checked: true }).getAttribute('aria-label'), '#0fa37f');
+    assert.equal(await other.evaluate((el) => el.classList.contains('is-on')), false);
+    await editor.getByRole('textbox', { name: 'Name' }).fill('Choir');
+    await editor.getByLabel('Other color').fill('#123456');
+    assert.equal(await editor.getByRole('radio', { checked: true }).count(), 0);
+    assert.equal(await other.evaluate((el) => el.classList.contains('is-on')), true);
+    assert.equal(await editor.evaluate((el) => (el as HTMLElement).style.getPropertyValue('--c')), '#123456');
+    await win.redrawn(() => editor.getByRole('button', { name: 'Create' }).click());
+    assert.deepEqual(writes(win, /^commitments/).at(-1), { method: 'POST', path: 'commitments', body: { name: 'Choir', color: '#123456' } });
+    const choir = (await engineState(win)).commitments.find((c) => c.name === 'Choir')!;
+    assert.equal(choir.color, '#123456');
+    await win.engine.api('DELETE', `commitments/${choir.id}`);
+  });
 });
 
 describe('the timer and reminder form', () => {
