@@ -149,21 +149,35 @@ describe('the account section, signed in with end-to-end encryption', () => {
     assert.equal((await reported(win)).encrypted, true);
   });
 
-  test('a failed sync leaves the section as it is', async () => {
+  test('a failed sync, or a session the account service ended, leaves the section as it is', async () => {
     const { faults } = win.account!.service;
-    try {
-      faults.status({ path: '/rest/v1/', status: 400, body: { message: 'The database is unwell.' }, count: 1000 });
-      // A sync already under way answers for the next one: sync until one has failed.
+    // what the account service answers, and the sync error the main process keeps
+    const cases: [string, number, string][] = [
+      ['a failed sync', 400, 'The database is unwell.'],
+      ['signed out by the account service', 401, 'Signed out of your Corvalen account. Sign in again.'],
+    ];
+    for (const [what, status, error] of cases) {
+      try {
+        faults.status({ path: '/rest/v1/', status, body: { message: 'The database is unwell.' }, count: 1000 });
+        // A sync already under way answers for the next one: sync until one has failed.
+        await win.until(async () => {
+          await win.shell.ctx.syncNow();
+          return win.shell.ctx.state.syncError !== null;
+        }, what);
+        assert.equal(win.shell.ctx.state.syncError, error, what);
+        await visit(win, '#settings/account');
+        assert.match(await section(win).innerText(), /Signed in as ada@example\.com/, what);
+        assert.equal(await encryption(win).isChecked(), true, what);
+        assert.equal(await sidebarLine(win), 'ada@example.com · encrypted', what);
+        assert.equal(await win.page.getByRole('button', { name: 'Sign out' }).isEnabled(), true, what);
+        await win.checkA11y(`the account section, ${what}`);
+      } finally {
+        faults.clear();
+      }
       await win.until(async () => {
         await win.shell.ctx.syncNow();
-        return win.shell.ctx.state.syncError !== null;
-      }, 'a failed sync');
-      await visit(win, '#settings/account');
-      assert.equal(await encryption(win).isChecked(), true);
-      assert.equal(await sidebarLine(win), 'ada@example.com · encrypted');
-      await win.checkA11y('the account section after a failed sync');
-    } finally {
-      faults.clear();
+        return win.shell.ctx.state.syncError === null;
+      }, `syncing again after ${what}`);
     }
   });
 
