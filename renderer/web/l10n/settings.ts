@@ -21,7 +21,7 @@ export const settings: Area = {
     'Ogni impegno è un calendario. Nome e colore restano allineati con l\'app Calendario. I blocchi di impegni diversi non devono sovrapporsi; gli altri calendari vengono ignorati.',
 
   // Where blocks live
-  'Apple Calendar isn’t available here: blocks are in Corvalen’s own calendar.': 'Calendario di Apple qui non è disponibile: i blocchi stanno nel calendario di Corvalen.',
+  'Apple Calendar isn’t available here: blocks are in Corvalen’s own calendar.': 'Qui Calendario di Apple non è disponibile: i blocchi stanno nel calendario di Corvalen.',
   'Built-in calendar': 'Calendario integrato',
   'Blocks live in Corvalen and sync with your data. No calendar access needed.': 'I blocchi stanno in Corvalen e si sincronizzano con i tuoi dati. Non serve l\'accesso ai calendari.',
   'Apple Calendar': 'Calendario di Apple',
@@ -45,7 +45,7 @@ export const settings: Area = {
   'Remind me before a block ends': 'Avvisami prima che un blocco finisca',
   'Estimate for subtasks without one': 'Stima per i sottotask che non ne hanno',
   'Off: plan blocks in your calendar app instead. Blocks keep working either way.':
-    'Se è spenta, pianifica i blocchi nella tua app di calendario. I blocchi funzionano comunque.',
+    'Se la disattivi, pianifica i blocchi nella tua app di calendario. I blocchi funzionano comunque.',
   'min': 'min',
   'Save settings': 'Salva le impostazioni',
   'Settings saved': 'Impostazioni salvate',
@@ -80,7 +80,7 @@ export const settings: Area = {
 
   // The account
   'Not signed in: your data is only on this device. Sign in to sync it with your other devices, end-to-end encrypted; it comes along.':
-    'Accesso non effettuato: i tuoi dati sono solo su questo dispositivo. Accedi per sincronizzarli con gli altri tuoi dispositivi, con cifratura end-to-end: i dati vengono con te.',
+    'Accesso non effettuato: i tuoi dati sono solo su questo dispositivo. Accedi per sincronizzarli con gli altri tuoi dispositivi, con cifratura end-to-end: i dati che hai qui ti seguono.',
   'Sign in to sync…': 'Accedi per sincronizzare…',
   'Signed in as {email}': 'Accesso effettuato come {email}',
   'Signed in': 'Accesso effettuato',
