@@ -306,18 +306,24 @@ describe('the Progress page over a fixture week', () => {
     assert.equal(await win.page.locator('#toast').getAttribute('class'), 'is-error');
   });
 
-  test('recent tracking: an entry deleted after the app\'s own question', async () => {
+  test('recent tracking: an entry deleted after the window\'s own confirmation', async () => {
     const recent = win.page.locator('.qor-tr-recent');
     await recent.locator('summary').click();
     const rows = recent.locator('li');
     assert.equal(await rows.count(), 9);
     assert.equal(await rows.first().innerText(), 'Thesis\nSun 26 Oct, 01:30 · 3h 30m\n×');
+    const asked: string[] = [];
+    const answer = (yes: boolean) => win.page.once('dialog', (dialog) => {
+      asked.push(`${dialog.type()}: ${dialog.message()}`);
+      void (yes ? dialog.accept() : dialog.dismiss());
+    });
+    answer(false);
     await rows.first().getByRole('button', { name: 'Delete this entry' }).click();
-    const ask = win.page.getByRole('alertdialog', { name: 'Delete this tracked time?' });
-    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await win.roundTrip();
     assert.equal(await rows.count(), 9, 'cancelled: nothing deleted');
-    await rows.first().getByRole('button', { name: 'Delete this entry' }).click();
-    await win.redrawn(() => ask.getByRole('button', { name: 'Delete' }).click());
+    answer(true);
+    await win.redrawn(() => rows.first().getByRole('button', { name: 'Delete this entry' }).click());
+    assert.deepEqual(asked, ['confirm: Delete this tracked time?', 'confirm: Delete this tracked time?']);
     const left = await win.engine.api('GET', `sessions?from=${local('2025-10-26T00:00')}&to=${local('2025-10-27T00:00')}`, {}) as unknown[];
     assert.equal(left.length, 1, 'the session across the clock change is gone');
     assert.equal(await win.text('.qor-head__sub'), '4 subtasks checked off, 1 note ticked · tracked 8h 30m');

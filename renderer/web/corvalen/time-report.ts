@@ -7,7 +7,6 @@ import { api } from './api.ts';
 import { barChart, legend, type ChartSeries } from './chart.ts';
 import { colorOf, commitmentById, nameOf } from './commitments.ts';
 import { at, nowTs } from './dates.ts';
-import { askDialog } from './dialog.ts';
 import { h, type Child } from './dom.ts';
 import { downloadCsv } from './files.ts';
 import { duration, fmt, fmtMin } from './format.ts';
@@ -257,11 +256,8 @@ function tableFold(ids: (number | null)[], list: PeriodBucket[], numbers: Return
 }
 
 async function deleteSession(button: HTMLButtonElement, session: SessionJson): Promise<void> {
-  const answer = await askDialog({
-    title: tr('Delete this tracked time?'),
-    actions: [{ label: tr('Delete'), value: true, kind: 'danger' }],
-  });
-  if (!answer) return;
+  // Asked with the window's own confirmation, as the platform shows it.
+  if (!window.confirm(tr('Delete this tracked time?'))) return;
   button.disabled = true;
   try {
     await api('DELETE', `sessions/${session.id}`);
