@@ -161,6 +161,13 @@ describe('GET done', () => {
     // Reopened work leaves the list.
     await api('PUT', `subtasks/${run!.id}`, { done: false });
     assert.deepEqual(((await api('GET', 'done')) as DoneItem[]).map((r) => r.id), [plan.id, swim!.id, later.id]);
+    // An answer changed by its caller leaves the next one as it was; a renamed task and a deleted commitment show at once.
+    ((await api('GET', 'done')) as DoneItem[])[1]!.title = 'Changed';
+    assert.equal(((await api('GET', 'done')) as DoneItem[])[1]!.title, 'Swim');
+    await api('PUT', `tasks/${t.id}`, { title: 'Pool' });
+    assert.deepEqual(((await api('GET', 'done')) as DoneItem[]).map((r) => `${r.task}: ${r.title}`), ['null: Plan for May', 'Pool: Swim', 'null: Buy milk']);
+    await api('DELETE', `commitments/${thesis.id}`);
+    assert.deepEqual(((await api('GET', 'done')) as DoneItem[]).map((r) => r.id), [swim!.id]);
   });
 
   test('the range: from included, to excluded, at most 400 days, 30 days back and a day ahead by default', async () => {
@@ -195,9 +202,11 @@ describe('GET done', () => {
   test('work whose task or commitment is not complete is not listed', async () => {
     const { h, api, thesis } = await withNotes();
     const t = (await api('POST', 'tasks', { commitmentId: thesis.id, title: 'Essay' })) as TaskJson;
+    const kept = (await api('POST', 'tasks', { commitmentId: thesis.id, title: 'Slides' })) as TaskJson;
     await api('PUT', `subtasks/${t.subtasks[0]!.id}`, { done: true });
-    assert.equal(((await api('GET', 'done')) as DoneItem[]).length, 1);
+    await api('PUT', `subtasks/${kept.subtasks[0]!.id}`, { done: true });
+    // As a merge can leave a task, without its title.
     h.doc.records.task[t.uuid]!.f.title = '';
-    assert.deepEqual(await api('GET', 'done'), []);
+    assert.deepEqual(((await api('GET', 'done')) as DoneItem[]).map((d) => d.title), ['Slides']);
   });
 });

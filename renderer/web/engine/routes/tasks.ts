@@ -325,42 +325,60 @@ export function taskRoutes(ctx: EngineContext): TaskRoutes {
 
   // --- done work ----------------------------------------------------------------
 
+  /** Every checked-off subtask and ticked note, by the time it was done; kept until one of those records changes. */
+  function doneRows(): readonly DoneItem[] {
+    return ctx.derive('done:all', ['subtask', 'task', 'note', 'commitment'], () => {
+      const isDoneAt = (e: Entry): e is Entry & { rec: { f: { doneAt: number } } } => e.rec.f.done === true && typeof e.rec.f.doneAt === 'number';
+      const rows: DoneItem[] = [];
+      for (const sub of ctx.entries('subtask')) {
+        if (!isDoneAt(sub) || !ctx.complete('subtask', sub.uuid)) continue;
+        const taskUuid = refOf(sub, 'task')!;
+        const task = ctx.record('task', taskUuid)!;
+        rows.push({
+          kind: 'subtask',
+          id: ctx.lid(sub.uuid),
+          title: textOf(sub.rec.f.title),
+          task: textOf(task.f.title),
+          taskId: ctx.lid(taskUuid),
+          commitmentId: ctx.lid(refOf({ uuid: taskUuid, rec: task }, 'commitment')),
+          doneAt: sub.rec.f.doneAt,
+        });
+      }
+      for (const note of ctx.entries('note')) {
+        if (!isDoneAt(note) || !ctx.complete('note', note.uuid)) continue;
+        rows.push({
+          kind: 'note',
+          id: ctx.lid(note.uuid),
+          title: plainTitle(textOf(note.rec.f.text)),
+          task: null,
+          taskId: null,
+          commitmentId: ctx.lid(refOf(note, 'commitment')),
+          doneAt: note.rec.f.doneAt,
+        });
+      }
+      // Notes before subtasks at the same second.
+      const kindRank = (row: DoneItem) => (row.kind === 'note' ? 0 : 1);
+      return rows.sort((a, b) => a.doneAt - b.doneAt || kindRank(a) - kindRank(b) || (a.id ?? 0) - (b.id ?? 0));
+    });
+  }
+
+  /** The first row done at or after a time. */
+  function firstAtOrAfter(rows: readonly DoneItem[], at: number): number {
+    let lo = 0;
+    let hi = rows.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (rows[mid]!.doneAt < at) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
   function listDone({ query }: RouteRequest): DoneItem[] {
     const { from, to } = range(query, ctx.now());
-    const inRange = (e: Entry): e is Entry & { rec: { f: { doneAt: number } } } => {
-      const at = e.rec.f.doneAt;
-      return e.rec.f.done === true && typeof at === 'number' && at >= from && at < to;
-    };
-    const rows: DoneItem[] = [];
-    for (const sub of ctx.entries('subtask')) {
-      if (!inRange(sub) || !ctx.complete('subtask', sub.uuid)) continue;
-      const taskUuid = refOf(sub, 'task')!;
-      const task = ctx.record('task', taskUuid)!;
-      rows.push({
-        kind: 'subtask',
-        id: ctx.lid(sub.uuid),
-        title: textOf(sub.rec.f.title),
-        task: textOf(task.f.title),
-        taskId: ctx.lid(taskUuid),
-        commitmentId: ctx.lid(refOf({ uuid: taskUuid, rec: task }, 'commitment')),
-        doneAt: sub.rec.f.doneAt,
-      });
-    }
-    for (const note of ctx.entries('note')) {
-      if (!inRange(note) || !ctx.complete('note', note.uuid)) continue;
-      rows.push({
-        kind: 'note',
-        id: ctx.lid(note.uuid),
-        title: plainTitle(textOf(note.rec.f.text)),
-        task: null,
-        taskId: null,
-        commitmentId: ctx.lid(refOf(note, 'commitment')),
-        doneAt: note.rec.f.doneAt,
-      });
-    }
-    // Notes before subtasks at the same second.
-    const kindRank = (row: DoneItem) => (row.kind === 'note' ? 0 : 1);
-    return rows.sort((a, b) => a.doneAt - b.doneAt || kindRank(a) - kindRank(b) || (a.id ?? 0) - (b.id ?? 0));
+    const rows = doneRows();
+    // Fresh rows, so that what a caller does with its answer never reaches the kept list.
+    return rows.slice(firstAtOrAfter(rows, from), firstAtOrAfter(rows, to)).map((row) => ({ ...row }));
   }
 
   return {
