@@ -4,6 +4,7 @@
 // and the top bar after a resize.
 import { routeFromHash } from './address.ts';
 import { calBusy, calTouching, closeCalPanel } from './cal-panel.ts';
+import { tasksNotesKeys } from './composer.ts';
 import { h } from './dom.ts';
 import { desktop, tr } from './host.ts';
 import { calendarKeys } from './page-calendar.ts';
@@ -58,6 +59,7 @@ export async function boot(): Promise<void> {
     void render();
   });
   document.addEventListener('keydown', calendarKeys);
+  document.addEventListener('keydown', tasksNotesKeys);
   desktop.onChanged(() => {
     if (userBusy()) return;
     refresh().catch(() => {});

@@ -27,7 +27,6 @@ export interface InterfaceState {
   capture?: { text: string } | null;
   tasksFor: number | null;
   addingTo: number | null;
-  composer?: unknown;
   noteFor?: number | null;
   notesFor: number | null;
   notesAll?: boolean;

@@ -4,6 +4,7 @@ import type { Area } from './area.ts';
 export const shared: Area = {
   'Add': 'Aggiungi',
   'Add subtask': 'Aggiungi sottotask',
+  'Add task': 'Aggiungi task',
   'Block planned': 'Blocco pianificato',
   'Calendar': 'Calendario',
   'Calendar "{name}"': 'Calendario "{name}"',
@@ -27,6 +28,7 @@ export const shared: Area = {
   '{hours} planned': '{hours} in programma',
   'Long break': 'Pausa lunga',
   'New commitment': 'Nuovo impegno',
+  'New task': 'Nuovo task',
   'Next week': 'Settimana prossima',
   'No blocks planned.': 'Nessun blocco pianificato.',
   'No calendar linked': 'Nessun calendario collegato',
