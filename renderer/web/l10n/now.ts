@@ -69,11 +69,9 @@ export const now: Area = {
   '{time} of your goals has no block yet': '{time} dei tuoi obiettivi non ha ancora un blocco',
 
   // The New task dialog
-  'Add task': 'Aggiungi il task',
   'Added to {name}': 'Aggiunto a {name}',
   'e.g. "Draft the intro 45m"': "es. «Bozza dell'introduzione 45m»",
   'End with an estimate, like 20m or 1h30.': 'Termina con una stima, come 20m o 1h30.',
-  'New task': 'Nuovo task',
 
   // The starter templates
   'Admin and invoices': 'Amministrazione e fatture',
