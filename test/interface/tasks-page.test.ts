@@ -247,6 +247,30 @@ describe('the row of columns', () => {
     await win.until(async () => (await row().evaluate((el) => el.scrollLeft)) > 0, 'the wheel moving the row sideways');
   });
 
+  test('a long queue follows its first tasks in parts, and a redraw keeps the column where it was', async () => {
+    const home = (await api('GET', 'state') as { commitments: Array<{ id: number; name: string }> }).commitments.find((c) => c.name === 'Home')!.id;
+    for (let i = 1; i <= 100; i++) await api('POST', 'tasks', { commitmentId: home, title: `Chore ${i} 10m` });
+    await win.redrawn(() => win.changed());
+    const column = win.page.locator('.qor-tcol[data-commitment="' + home + '"]');
+    await win.until(async () => (await column.locator('.qor-tq__item').count()) === 102, 'every task of the long queue');
+    const body = column.locator('.qor-tcol__body');
+    /** The title of the item at the top of the column's visible part, and how far below the top it stands. */
+    const top = () => body.evaluate((el) => {
+      const edge = el.getBoundingClientRect().top;
+      const item = [...el.querySelectorAll('.qor-tq__item')].find((li) => li.getBoundingClientRect().bottom > edge)!;
+      return `${item.querySelector('.qor-tq__title')!.textContent} ${Math.round(item.getBoundingClientRect().top - edge)}`;
+    });
+    await column.locator('.qor-tq__item').filter({ hasText: 'Chore 70' }).evaluate((li) => li.scrollIntoView({ block: 'start' }));
+    assert.match(await top(), /^Chore 70 0$/);
+    await column.locator('.qor-tq__item').filter({ hasText: 'Chore 76' }).getByRole('button', { name: 'Estimate 10m, change' }).click();
+    const before = await top();
+    await win.redrawn(() => win.page.getByRole('button', { name: '30m', exact: true }).click());
+    assert.equal(await top(), before, 'the same task at the top');
+    assert.equal(await win.page.evaluate(() => document.activeElement?.closest('.qor-tq__item')?.querySelector('.qor-tq__title')?.textContent), 'Chore 76',
+      'the focus back on the chosen chip, far down the queue');
+    await win.until(async () => (await column.locator('.qor-tq__item').count()) === 102, 'the rest of the queue again');
+  });
+
   test('one column stands alone; a current column that is gone gives way to the first; none asks for a commitment', async () => {
     await win.redrawn(() => win.page.getByRole('button', { name: 'New task for Travel' }).click());
     assert.equal(await win.page.locator('.qor-tcol.is-current h2').innerText(), 'Travel');

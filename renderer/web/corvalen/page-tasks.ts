@@ -18,6 +18,7 @@ import { tr, trn } from './host.ts';
 import { chevron, tile } from './icons.ts';
 import { planIntoBlocks, type BlockSlot } from './planning.ts';
 import { state } from './state.ts';
+import { subPop } from './subtask-pop.ts';
 import { taskItem } from './task-item.ts';
 import { focused, setFocus } from './topbar.ts';
 import type { BlockJson, CommitmentJson, TaskJson } from './types.ts';
@@ -78,26 +79,117 @@ export function blockDivider(slot: BlockSlot<unknown> | null, now = nowTs()): HT
   h('span', { class: 'qor-tq__bfig' }, tr('{used} of {time}', { used: shortDuration(slot.used), time: shortDuration(slot.seconds) })));
 }
 
+/** Tasks a column draws at once; a longer queue draws the rest a few dozen at a time once the page is on screen. */
+export const EAGER = 40;
+const CHUNK = 40;
+
+/** What a column's body showed at its top before a redraw: a task, and how far below the top it stood. */
+interface Anchor {
+  task: number;
+  offset: number;
+}
+
+/** The task at the top of the commitment's column body shown now, when that body is scrolled. */
+function shownAnchor(id: number | null): Anchor | null {
+  const body = document.querySelector<HTMLElement>(`.qor-tcol[data-commitment="${id}"] > .qor-tcol__body`);
+  if (!body || body.scrollTop <= 0) return null;
+  const top = body.getBoundingClientRect().top;
+  for (const item of body.querySelectorAll<HTMLElement>('.qor-tq__item')) {
+    const box = item.getBoundingClientRect();
+    if (box.bottom > top) return { task: Number(item.dataset.task), offset: box.top - top };
+  }
+  return null;
+}
+
+/** The ids of the tasks whose items the next drawing must hold at once: the one it focuses into, and those with an open field or pop-over. */
+function wantedTasks(tasks: readonly TaskJson[]): Set<number | null> {
+  const wanted = new Set<number | null>([state.addingTo, state.noteFor ?? null]);
+  const target = /^qor-(tt|note|adder|sub|st|chip)-(\d+)$/.exec(state.refocus ?? '');
+  const subtasks = new Set<number>();
+  if (target && ['tt', 'note', 'adder'].includes(target[1]!)) wanted.add(Number(target[2]));
+  else if (target) subtasks.add(Number(target[2]));
+  if (subPop?.editing) subtasks.add(Number(subPop.li.dataset.sub));
+  if (subtasks.size > 0) for (const t of tasks) if (t.subtasks.some((x) => subtasks.has(Number(x.id)))) wanted.add(t.id);
+  wanted.delete(null);
+  return wanted;
+}
+
+/** Runs `fn` once the element is on screen: at the next change of the root's children, when it is then in the page. */
+function whenShown(el: HTMLElement, fn: () => void): void {
+  const root = document.getElementById('corvalen-app');
+  if (!root) return;
+  const observer = new MutationObserver(() => {
+    if (document.querySelector('#qor-main[aria-busy]')) return;
+    observer.disconnect();
+    if (el.isConnected) fn();
+  });
+  observer.observe(root, { childList: true });
+}
+
+/** Runs the step in tasks of their own, one after another while it answers true, so that the window draws and answers in between. */
+function inSteps(step: () => boolean): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    if (step()) channel.port2.postMessage(null);
+    else channel.port1.close();
+  };
+  channel.port2.postMessage(null);
+}
+
 /** One commitment's queue: its header, its tasks with a divider per block run, and in the current column the composer. */
 export function taskColumn(c: CommitmentJson, tasks: readonly TaskJson[], blocks: readonly BlockJson[], now: number): HTMLElement {
   const own = ownBlocks(c, blocks, now);
   const { slots, where } = planIntoBlocks(tasks, own);
   const current = state.tasksFor === c.id;
   const inFocus = focused()?.id === c.id;
+  const withComposer = current && state.composer?.open === true;
+
+  // The items drawn at once reach past the task the column showed at its top, and past
+  // every task the drawing focuses into; an open composer below needs all of them.
+  const anchor = shownAnchor(c.id);
+  const wanted = wantedTasks(tasks);
+  let eager = withComposer ? tasks.length : EAGER;
+  tasks.forEach((t, index) => {
+    if (anchor?.task === t.id) eager = Math.max(eager, index + EAGER);
+    if (wanted.has(t.id)) eager = Math.max(eager, index + 1);
+  });
 
   const list = h('ol', { class: 'qor-tq', 'aria-label': tr('Tasks of {name} by priority', { name: c.name }) });
   let previous: number | null | undefined;
-  tasks.forEach((t, index) => {
-    const slot = where.get(t.id) ?? null;
-    if (index === 0 || slot !== previous) list.append(blockDivider(slot === null ? null : slots[slot]!, now));
-    previous = slot;
-    list.append(taskItem(t, index, tasks, c));
-  });
+  let next = 0;
+  const draw = (until: number, later: boolean) => {
+    for (; next < Math.min(until, tasks.length); next++) {
+      const t = tasks[next]!;
+      const slot = where.get(t.id) ?? null;
+      if (next === 0 || slot !== previous) list.append(blockDivider(slot === null ? null : slots[slot]!, now));
+      previous = slot;
+      const item = taskItem(t, next, tasks, c);
+      // Below what the column shows, they are laid out only once they come near.
+      if (later) item.classList.add('is-later');
+      list.append(item);
+    }
+  };
+  draw(eager, false);
+
+  const body = h('div', { class: 'qor-tcol__body' }, list, current ? composer(c, tasks, own) : null);
+  if (anchor || next < tasks.length) {
+    whenShown(list, () => {
+      const item = anchor && body.querySelector(`.qor-tq__item[data-task="${anchor.task}"]`);
+      if (item) body.scrollTop += item.getBoundingClientRect().top - body.getBoundingClientRect().top - anchor.offset;
+      if (next < tasks.length) {
+        inSteps(() => {
+          if (!list.isConnected) return false;
+          draw(next + CHUNK, true);
+          return next < tasks.length;
+        });
+      }
+    });
+  }
 
   const heading = `qor-tcol-name-${c.id}`;
   const work = workLine(tasks);
   return h('section', {
-    class: `qor-tcol${current ? ' is-current' : ''}`, 'aria-labelledby': heading,
+    class: `qor-tcol${current ? ' is-current' : ''}`, 'aria-labelledby': heading, 'data-commitment': String(c.id),
     style: { '--c': c.color, '--on-c': onColor(c.color) },
   },
   h('header', { class: 'qor-tcol__head' },
@@ -113,9 +205,7 @@ export function taskColumn(c: CommitmentJson, tasks: readonly TaskJson[], blocks
       type: 'button', class: 'qor-tcol__add', title: tr('New task (N)'), 'aria-label': tr('New task for {name}', { name: c.name }),
       onclick: () => { void openComposer(c.id); },
     }, '+')),
-  h('div', { class: 'qor-tcol__body' },
-    list,
-    current ? composer(c, tasks, own) : null));
+  body);
 }
 
 /** The header's line: how many open tasks, how much work, and the rule. */
