@@ -110,7 +110,7 @@ describe('the New task dialog', () => {
     await win.until(async () => (await dialog().count()) === 0, 'a click on the scrim closes it');
     // The top bar's chip takes the pick away again.
     await win.page.getByRole('button', { name: 'Thesis', pressed: true }).click();
-    await win.until(async () => (await win.page.getByRole('button', { name: 'Thesis', pressed: false }).count()) === 1, 'no pick');
+    await win.until(async () => (await win.page.locator('.qor-chips').getByRole('button', { name: 'Thesis', pressed: false }).count()) === 1, 'no pick');
   });
 
   test('the new-task command of the menus and the shortcut opens it in the window in front', async () => {

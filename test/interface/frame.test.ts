@@ -198,7 +198,7 @@ describe('the top bar', () => {
     assert.equal(await picked.getAttribute('title'), 'Show all commitments');
     assert.equal(await win.page.getByRole('button', { name: 'Home', pressed: false }).getAttribute('title'), 'Only Home');
     await picked.click();
-    await win.until(async () => (await win.page.getByRole('button', { name: 'Thesis', pressed: false }).count()) === 1, 'no pick');
+    await win.until(async () => (await win.page.locator('.qor-chips').getByRole('button', { name: 'Thesis', pressed: false }).count()) === 1, 'no pick');
     await win.go('#now');
     await win.until(async () => (await win.page.title()) === 'Now · Corvalen', 'Now');
     assert.equal(await win.page.getByRole('button', { name: 'Thesis' }).getAttribute('title'), 'Tasks of Thesis');
