@@ -602,6 +602,18 @@ describe('the commitment editor with Apple Calendar', () => {
     await win.redrawn(() => editor().getByRole('textbox', { name: 'Name' }).press('Escape'));
   });
 
+  test('the timer form has no Calendar page box here, and a save leaves that setting as it is', async () => {
+    await win.engine.api('PUT', 'settings', { showCalendar: false });
+    await visit(win, '#settings/timer');
+    assert.equal(await win.page.getByRole('checkbox', { name: 'Show the Calendar page' }).count(), 0);
+    const count = writes(win, /^settings$/).length;
+    await win.page.getByRole('spinbutton', { name: 'Focus time', exact: true }).fill('40');
+    await win.until(() => writes(win, /^settings$/).length === count + 1, 'the save');
+    assert.deepEqual(writes(win, /^settings$/).at(-1)!.body, { focusMinutes: '40' });
+    const { settings } = await engineState(win);
+    assert.deepEqual([settings.focusMinutes, settings.showCalendar], [40, false]);
+  });
+
   test('switching to the built-in calendar: the main process asks, copies the events in, and the page follows', async () => {
     await visit(win, '#settings/calendar');
     const group = win.page.getByRole('radiogroup', { name: 'Calendar' });
