@@ -214,7 +214,7 @@ describe('the row of columns', () => {
     await win.resize(1240, 820);
   });
 
-  test('eight scroll sideways by whole columns with the arrows and the wheel', async () => {
+  test('eight scroll sideways by whole columns with the arrows, their keys and the wheel, and stay scrolled across a redraw', async () => {
     for (const [name, color] of [['Reading', '#1c7ed6'], ['Music', '#e64980'], ['Garden', '#2f9e44'], ['Admin', '#868e96'], ['Travel', '#f59f00']]) {
       await api('POST', 'commitments', { name, color });
     }
@@ -230,12 +230,20 @@ describe('the row of columns', () => {
     // The visible width holds three whole columns and their gaps: the fourth comes to the start.
     await win.until(async () => Math.abs((await edges())[3]!.left) <= 3, 'the fourth column at the start');
     assert.deepEqual(await arrows(), ['on', 'on']);
-    await win.page.getByRole('button', { name: 'More commitments', exact: true }).click();
+    await settled();
+    const scrolled = await row().evaluate((el) => el.scrollLeft);
+    await win.redrawn(() => win.changed());
+    await win.until(async () => (await row().evaluate((el) => el.scrollLeft)) === scrolled, 'the row where it was after a redraw');
+    assert.ok(Math.abs((await edges())[3]!.left) <= 3);
+    // The keys: the arrow buttons are reached with Tab and pressed with Enter or Space.
+    await win.page.getByRole('button', { name: 'More commitments', exact: true }).focus();
+    await win.page.keyboard.press('Enter');
     await win.until(async () => (await arrows())[1] === 'off', 'the end');
     const width = await row().evaluate((el) => el.clientWidth);
     assert.ok((await edges())[7]!.left + 360 <= width + 3, 'the last column in full');
     for (let i = 0; i < 4 && (await arrows())[0] === 'on'; i++) {
-      await win.page.getByRole('button', { name: 'Previous commitments' }).click();
+      await win.page.getByRole('button', { name: 'Previous commitments' }).focus();
+      await win.page.keyboard.press('Space');
       await settled();
     }
     assert.deepEqual(await arrows(), ['off', 'on'], 'back at the start');
@@ -269,6 +277,17 @@ describe('the row of columns', () => {
     assert.equal(await win.page.evaluate(() => document.activeElement?.closest('.qor-tq__item')?.querySelector('.qor-tq__title')?.textContent), 'Chore 76',
       'the focus back on the chosen chip, far down the queue');
     await win.until(async () => (await column.locator('.qor-tq__item').count()) === 102, 'the rest of the queue again');
+
+    // Narrow, the page itself scrolls: a redraw brings it back to the same task.
+    await win.resize(980, 800);
+    const chore = column.locator('.qor-tq__item').filter({ hasText: 'Chore 70' });
+    await chore.evaluate((li) => li.scrollIntoView({ block: 'start' }));
+    const shown = () => chore.evaluate((li) => Math.round(li.getBoundingClientRect().top));
+    const where = await shown();
+    assert.ok(await win.page.evaluate(() => document.getElementById('qor-main')!.scrollTop > 0), 'the page scrolled');
+    await win.redrawn(() => win.changed());
+    assert.equal(await shown(), where, 'the same task in the same place');
+    await win.resize(1240, 820);
   });
 
   test('one column stands alone; a current column that is gone gives way to the first; none asks for a commitment', async () => {

@@ -17,6 +17,7 @@ import { hscroll, pageHeader } from './header.ts';
 import { tr, trn } from './host.ts';
 import { chevron, tile } from './icons.ts';
 import { planIntoBlocks, type BlockSlot } from './planning.ts';
+import { MAIN_ID } from './render.ts';
 import { state } from './state.ts';
 import { subPop } from './subtask-pop.ts';
 import { taskItem } from './task-item.ts';
@@ -79,8 +80,11 @@ export function blockDivider(slot: BlockSlot<unknown> | null, now = nowTs()): HT
   h('span', { class: 'qor-tq__bfig' }, tr('{used} of {time}', { used: shortDuration(slot.used), time: shortDuration(slot.seconds) })));
 }
 
-/** Tasks a column draws at once; a longer queue draws the rest a few dozen at a time once the page is on screen. */
-export const EAGER = 40;
+/**
+ * Tasks a column draws at once, more than a tall window shows of one-line tasks;
+ * a longer queue draws the rest a few dozen at a time once the page is on screen.
+ */
+const EAGER = 24;
 const CHUNK = 40;
 
 /** What a column's body showed at its top before a redraw: a task, and how far below the top it stood. */
@@ -89,16 +93,26 @@ interface Anchor {
   offset: number;
 }
 
-/** The task at the top of the commitment's column body shown now, when that body is scrolled. */
-function shownAnchor(id: number | null): Anchor | null {
+/**
+ * What the commitment's column shows now, before it is drawn again: the task at
+ * the top of its body when that body is scrolled, and the last task that reaches
+ * into the window (when the page itself scrolls, every task above it must be
+ * drawn at once for the page to come back where it was).
+ */
+function shownBefore(id: number | null): { anchor: Anchor | null; reach: number | null } {
   const body = document.querySelector<HTMLElement>(`.qor-tcol[data-commitment="${id}"] > .qor-tcol__body`);
-  if (!body || body.scrollTop <= 0) return null;
+  let anchor: Anchor | null = null;
+  let reach: number | null = null;
+  if (!body) return { anchor, reach };
   const top = body.getBoundingClientRect().top;
+  const scrolled = body.scrollTop > 0;
   for (const item of body.querySelectorAll<HTMLElement>('.qor-tq__item')) {
     const box = item.getBoundingClientRect();
-    if (box.bottom > top) return { task: Number(item.dataset.task), offset: box.top - top };
+    if (box.top >= window.innerHeight) break;
+    if (scrolled && !anchor && box.bottom > top) anchor = { task: Number(item.dataset.task), offset: box.top - top };
+    reach = Number(item.dataset.task);
   }
-  return null;
+  return { anchor, reach };
 }
 
 /** The ids of the tasks whose items the next drawing must hold at once: the one it focuses into, and those with an open field or pop-over. */
@@ -144,14 +158,15 @@ export function taskColumn(c: CommitmentJson, tasks: readonly TaskJson[], blocks
   const inFocus = focused()?.id === c.id;
   const withComposer = current && state.composer?.open === true;
 
-  // The items drawn at once reach past the task the column showed at its top, and past
-  // every task the drawing focuses into; an open composer below needs all of them.
-  const anchor = shownAnchor(c.id);
+  // The items drawn at once reach past the task the column showed at its top, past the
+  // last one in the window, and past every task the drawing focuses into; an open
+  // composer below needs all of them.
+  const { anchor, reach } = shownBefore(c.id);
   const wanted = wantedTasks(tasks);
   let eager = withComposer ? tasks.length : EAGER;
   tasks.forEach((t, index) => {
     if (anchor?.task === t.id) eager = Math.max(eager, index + EAGER);
-    if (wanted.has(t.id)) eager = Math.max(eager, index + 1);
+    if (reach === t.id || wanted.has(t.id)) eager = Math.max(eager, index + 1);
   });
 
   const list = h('ol', { class: 'qor-tq', 'aria-label': tr('Tasks of {name} by priority', { name: c.name }) });
@@ -252,8 +267,11 @@ export async function pageTasks(): Promise<HTMLElement> {
   }, chevron(direction)) as HTMLButtonElement;
   const prev = arrow(-1, tr('Previous commitments'));
   const next = arrow(1, tr('More commitments'));
+  // A redraw of the page leaves the row scrolled sideways as it was.
+  const scrolled = document.querySelector<HTMLElement>(`#${MAIN_ID} .qor-tcols`)?.scrollLeft ?? 0;
   const row = h('div', { class: 'qor-tcols' }, all.map((c, i) => taskColumn(c, queues[i]!, blocks, now)));
   hscroll(row, prev, next);
+  if (scrolled > 0) whenShown(row, () => { row.scrollLeft = scrolled; });
   return h('section', { class: 'qor-page qor-tasks' },
     pageHeader('tasks', subtitle(queues.flat(), true), prev, next),
     row);
