@@ -7,6 +7,7 @@
 // Tasks page drawn and to that commitment picked.
 import { heavyStore, HEAVY, NOW, NOW_MS } from './heavy-store.ts';
 import { openMain } from '../test/panel/page-harness.ts';
+import { timingLine } from './report.ts';
 import { join } from 'node:path';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 20);
@@ -14,12 +15,6 @@ const TASKS = 600;
 const SUBTASKS = 5;
 const BLOCKS = 10;
 const H = 3600;
-
-function stats(samples: number[]): { median: number; p95: number } {
-  const s = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
-  return { median: at(0.5), p95: at(0.95) };
-}
 
 /** In the page: the milliseconds from setting the address to its page drawn holding the probe. */
 const toPageScript = (address: string, probe: string) => `new Promise((resolve) => {
@@ -75,15 +70,11 @@ async function main() {
       picked.push(await toPage(`#c/${id}`, '.qor-tfocus'));
       await page.evaluate('document.querySelector(".qor-pill").click()');
     }
-    const line = (what: string, samples: number[], goal: string) => {
-      const { median, p95 } = stats(samples.slice(1));
-      console.log(`  ${what}, ${samples.length - 1} times after the first: median ${median.toFixed(0)} ms, p95 ${p95.toFixed(0)} ms${goal}`);
-    };
     console.log(`the Tasks page over the heavy store (${HEAVY.tasks} tasks, ${HEAVY.subtasks} subtasks, ${HEAVY.sessions} sessions) and a commitment of ${TASKS} open tasks with ${TASKS * SUBTASKS} subtasks:`);
-    line(`that commitment's column drawn and laid out`, column, ' (goal: under 100 ms)');
-    line('the same until the whole queue is in place', whole, '');
-    line('from Now to the Tasks page drawn, every column', all, '');
-    line('from Now to that commitment picked, its sections beside it', picked, '');
+    console.log(timingLine(`that commitment's column drawn and laid out`, column, ' (goal: under 100 ms)'));
+    console.log(timingLine('the same until the whole queue is in place', whole));
+    console.log(timingLine('from Now to the Tasks page drawn, every column', all));
+    console.log(timingLine('from Now to that commitment picked, its sections beside it', picked));
   } finally {
     await win.close();
   }

@@ -17,7 +17,7 @@ import { hscroll, pageHeader } from './header.ts';
 import { tr, trn } from './host.ts';
 import { chevron, tile } from './icons.ts';
 import { planIntoBlocks, type BlockSlot } from './planning.ts';
-import { MAIN_ID } from './render.ts';
+import { MAIN_ID, whenPlaced } from './render.ts';
 import { state } from './state.ts';
 import { subPop } from './subtask-pop.ts';
 import { taskItem } from './task-item.ts';
@@ -128,18 +128,6 @@ function wantedTasks(tasks: readonly TaskJson[]): Set<number | null> {
   return wanted;
 }
 
-/** Runs `fn` once the element is on screen: at the next change of the root's children, when it is then in the page. */
-function whenShown(el: HTMLElement, fn: () => void): void {
-  const root = document.getElementById('corvalen-app');
-  if (!root) return;
-  const observer = new MutationObserver(() => {
-    if (document.querySelector('#qor-main[aria-busy]')) return;
-    observer.disconnect();
-    if (el.isConnected) fn();
-  });
-  observer.observe(root, { childList: true });
-}
-
 /** Runs the step in tasks of their own, one after another while it answers true, so that the window draws and answers in between. */
 function inSteps(step: () => boolean): void {
   const channel = new MessageChannel();
@@ -188,7 +176,7 @@ export function taskColumn(c: CommitmentJson, tasks: readonly TaskJson[], blocks
 
   const body = h('div', { class: 'qor-tcol__body' }, list, current ? composer(c, tasks, own) : null);
   if (anchor || next < tasks.length) {
-    whenShown(list, () => {
+    whenPlaced(list, () => {
       const item = anchor && body.querySelector(`.qor-tq__item[data-task="${anchor.task}"]`);
       if (item) body.scrollTop += item.getBoundingClientRect().top - body.getBoundingClientRect().top - anchor.offset;
       if (next < tasks.length) {
@@ -271,7 +259,7 @@ export async function pageTasks(): Promise<HTMLElement> {
   const scrolled = document.querySelector<HTMLElement>(`#${MAIN_ID} .qor-tcols`)?.scrollLeft ?? 0;
   const row = h('div', { class: 'qor-tcols' }, all.map((c, i) => taskColumn(c, queues[i]!, blocks, now)));
   hscroll(row, prev, next);
-  if (scrolled > 0) whenShown(row, () => { row.scrollLeft = scrolled; });
+  if (scrolled > 0) whenPlaced(row, () => { row.scrollLeft = scrolled; });
   return h('section', { class: 'qor-page qor-tasks' },
     pageHeader('tasks', subtitle(queues.flat(), true), prev, next),
     row);

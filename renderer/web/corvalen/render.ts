@@ -107,6 +107,22 @@ export async function render(): Promise<void> {
   }
 }
 
+/**
+ * Runs `fn` once the page holding `el` is on screen: when the root's page is
+ * next replaced by one that is not the placeholder. A page that was overtaken
+ * and never placed runs nothing.
+ */
+export function whenPlaced(el: HTMLElement, fn: () => void): void {
+  const at = root();
+  if (!at) return;
+  const observer = new MutationObserver(() => {
+    if (document.querySelector(`#${MAIN_ID}[aria-busy]`)) return;
+    observer.disconnect();
+    if (el.isConnected) fn();
+  });
+  observer.observe(at, { childList: true });
+}
+
 /** Whether a page has been placed on screen yet. */
 export function pagePlaced(): boolean {
   return shownRoute !== null;

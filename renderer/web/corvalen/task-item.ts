@@ -14,7 +14,7 @@ import { estimateChip } from './estimate.ts';
 import { fmtMin } from './format.ts';
 import { toast, tr, trn } from './host.ts';
 import { menuItem, openMenu } from './menu.ts';
-import { render } from './render.ts';
+import { render, whenPlaced } from './render.ts';
 import { state } from './state.ts';
 import { subPopLeave, subPopOpen } from './subtask-pop.ts';
 import { dragSub, makeSubtaskDraggable, setSubtaskDone, subtaskAdder, subtaskHandle } from './subtask-widgets.ts';
@@ -97,22 +97,6 @@ export function dropOrder(tasks: Queue, dragged: number, target: number | null):
   const at = ids.indexOf(target);
   ids.splice(at < 0 ? ids.length : at, 0, dragged);
   return ids;
-}
-
-/**
- * Runs `fn` once the page holding `el` is on screen: when the root's page is
- * next replaced by one that is not the placeholder. A page that was overtaken
- * and never placed runs nothing.
- */
-function whenPlaced(el: HTMLElement, fn: () => void): void {
-  const root = document.getElementById('corvalen-app');
-  if (!root) return;
-  const observer = new MutationObserver(() => {
-    if (document.querySelector('#qor-main[aria-busy]')) return;
-    observer.disconnect();
-    if (el.isConnected) fn();
-  });
-  observer.observe(root, { childList: true });
 }
 
 /** The task's note as editable multi-line text. */
