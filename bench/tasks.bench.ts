@@ -16,8 +16,8 @@ const SUBTASKS = 5;
 const BLOCKS = 10;
 const H = 3600;
 
-/** In the page: the milliseconds from setting the address to its page drawn holding the probe. */
-const toPageScript = (address: string, probe: string) => `new Promise((resolve) => {
+/** In the page: the milliseconds from running the action to the page drawn holding the probe. */
+const toPageScript = (action: string, probe: string) => `new Promise((resolve) => {
   const start = performance.now();
   const observer = new MutationObserver(() => {
     if (!document.querySelector(${JSON.stringify(`#qor-main:not([aria-busy]) ${probe}`)})) return;
@@ -25,7 +25,7 @@ const toPageScript = (address: string, probe: string) => `new Promise((resolve) 
     resolve(performance.now() - start);
   });
   observer.observe(document.getElementById('corvalen-app'), { childList: true, subtree: true });
-  location.hash = ${JSON.stringify(address)};
+  ${action};
 })`;
 
 async function main() {
@@ -60,15 +60,16 @@ async function main() {
     }
     await page.evaluate('document.querySelector("#corvalen-app > .qor-tcol").remove()');
 
-    const toPage = (address: string, probe: string) => page.evaluate(toPageScript(address, probe)) as Promise<number>;
+    const toPage = (address: string, probe: string) => page.evaluate(toPageScript(`location.hash = ${JSON.stringify(address)}`, probe)) as Promise<number>;
     const all: number[] = [];
     const picked: number[] = [];
     for (let round = 0; round <= ROUNDS; round++) {
-      await toPage('#now', '*');
+      await toPage('#now', '.qor-now');
       all.push(await toPage('#tasks', '.qor-tcols'));
-      await toPage('#now', '*');
+      await toPage('#now', '.qor-now');
       picked.push(await toPage(`#c/${id}`, '.qor-tfocus'));
-      await page.evaluate('document.querySelector(".qor-pill").click()');
+      // The pick cleared again, from the page's own chip.
+      await page.evaluate(toPageScript('document.querySelector(".qor-pill").click()', '.qor-tcols'));
     }
     console.log(`the Tasks page over the heavy store (${HEAVY.tasks} tasks, ${HEAVY.subtasks} subtasks, ${HEAVY.sessions} sessions) and a commitment of ${TASKS} open tasks with ${TASKS * SUBTASKS} subtasks:`);
     console.log(timingLine(`that commitment's column drawn and laid out`, column, ' (goal: under 100 ms)'));
