@@ -214,6 +214,24 @@ describe('Plan the week: goals, working hours and suggestions', () => {
     await win.redrawn(() => win.page.getByRole('button', { name: 'This week' }).click());
   });
 
+  test('a failed read of the sessions counts nothing tracked; a failed read of the blocks fails the page', async () => {
+    const again = () => win.redrawn(() => win.page.getByRole('button', { name: 'This week' }).click());
+    win.fail((c) => c.method === 'GET' && c.path.startsWith('sessions?'), 'The sessions could not be read.');
+    await again();
+    assert.deepEqual(await notice(win), { text: 'The sessions could not be read.', error: true });
+    assert.equal((await lines(win))[0], 'Thesis | 2h planned · 8h to plan | 10');
+    await clearNotice(win);
+    win.fail((c) => c.method === 'GET' && c.path.startsWith('blocks?'), 'The blocks could not be read.');
+    await again();
+    assert.deepEqual(await notice(win), { text: 'The blocks could not be read.', error: true });
+    assert.equal(await win.text('.qor-main'), 'This page could not be loaded. Reload to try again.');
+    await clearNotice(win);
+    await visit(win, '#plan');
+    assert.deepEqual(await shown(win), THIS_WEEK);
+    // The failed page logged its failure; nothing else went wrong.
+    assert.deepEqual(win.problems.filter((p) => !p.includes('could not be built')), []);
+  });
+
   test('the dark look', async () => {
     const dark = () => win.page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
     await win.setLook('dark');
