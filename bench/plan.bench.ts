@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { freeTime, planWeek, suggestBlocks, type WorkHours } from '../renderer/web/corvalen/plan-week.ts';
 import { heavyStore, HEAVY, NOW_MS } from './heavy-store.ts';
 import { openMain } from '../test/panel/page-harness.ts';
+import { toPageScript } from './page-timing.ts';
 import { medianP95, timingLine } from './report.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 20);
@@ -36,18 +37,6 @@ function suggestions(): void {
   console.log(`Plan the week's arithmetic: free time and ${count} suggestions for 8 commitments over a full week, ${COMPUTE_ROUNDS} times:`);
   console.log(`  median ${median.toFixed(3)} ms, p95 ${p95.toFixed(3)} ms (goal: under 20 ms)`);
 }
-
-/** In the page: the milliseconds from setting the address to its page drawn, named in the title and holding the probe. */
-const toPageScript = (address: string, title: string, probe: string) => `new Promise((resolve) => {
-  const start = performance.now();
-  const observer = new MutationObserver(() => {
-    if (document.title !== ${JSON.stringify(title)} || !document.querySelector(${JSON.stringify(`#qor-main:not([aria-busy]) ${probe}`)})) return;
-    observer.disconnect();
-    resolve(performance.now() - start);
-  });
-  observer.observe(document.getElementById('corvalen-app'), { childList: true, subtree: true });
-  location.hash = ${JSON.stringify(address)};
-})`;
 
 async function page(): Promise<void> {
   const store = heavyStore();

@@ -6,23 +6,10 @@
 // from the click that opens it to the report in place.
 import { heavyStore, HEAVY, NOW_MS } from './heavy-store.ts';
 import { openMain } from '../test/panel/page-harness.ts';
+import { toPageScript } from './page-timing.ts';
 import { timingLine } from './report.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 20);
-
-// Page scripts are written as text, so that no helper of this file's own compilation goes along.
-
-/** In the page: the milliseconds from setting the address to its page drawn, named in the title and holding the probe. */
-const toPageScript = (address: string, title: string, probe: string) => `new Promise((resolve) => {
-  const start = performance.now();
-  const observer = new MutationObserver(() => {
-    if (document.title !== ${JSON.stringify(title)} || !document.querySelector(${JSON.stringify(`#qor-main:not([aria-busy]) ${probe}`)})) return;
-    observer.disconnect();
-    resolve(performance.now() - start);
-  });
-  observer.observe(document.getElementById('corvalen-app'), { childList: true, subtree: true });
-  location.hash = ${JSON.stringify(address)};
-})`;
 
 /** In the page: the milliseconds from opening the fold to the time report in it. */
 const OPEN_REPORT = `new Promise((resolve) => {
