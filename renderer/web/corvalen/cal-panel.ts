@@ -83,13 +83,20 @@ function place(panel: OpenPanel): void {
   panel.el.style.top = `${at.top}px`;
 }
 
+/**
+ * A press outside the open panel: it closes the panel once that has been open
+ * for 500 ms. Presses that hold back the mouse events (the grid's gestures)
+ * report themselves here.
+ */
+export function pressOutside(): void {
+  if (open && msNow() - open.opened > OUTSIDE_GRACE_MS) closeCalPanel();
+}
+
 function listenForClosers(): void {
   if (closersListening) return;
   closersListening = true;
   // Presses inside the panel stop at the panel, so every one that arrives here lies outside it.
-  document.addEventListener('mousedown', () => {
-    if (open && msNow() - open.opened > OUTSIDE_GRACE_MS) closeCalPanel();
-  });
+  document.addEventListener('mousedown', pressOutside);
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || !open) return;
     event.preventDefault();

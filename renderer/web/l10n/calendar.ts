@@ -56,4 +56,18 @@ export const calendar: Area = {
   'Repeat': 'Ripeti',
   'Repeating block': 'Blocco ricorrente',
   'This block only': 'Solo questo blocco',
+  // The To plan panel and task drops
+  'Drag into the week': 'Trascina nella settimana',
+  'Moved in the queue: the task lands in the block {when}': 'Spostato nella coda: il task finisce nel blocco {when}',
+  'Moved into the block': 'Spostato nel blocco',
+  'No open tasks.': 'Nessun task aperto.',
+  'Open tasks no block has room for yet. Drag one into the week: it becomes a block of its estimate. Onto a block of the same commitment, it joins that block.':
+    'Task aperti per cui nessun blocco ha ancora posto. Trascinane uno nella settimana: diventa un blocco lungo quanto la sua stima. Su un blocco dello stesso impegno, entra in quel blocco.',
+  'That block has no room for this task, so nothing was moved.': 'Quel blocco non ha posto per questo task, quindi non è stato spostato nulla.',
+  'To plan': 'Da pianificare',
+  'all planned': 'tutto pianificato',
+  // Adding tracked time afterwards
+  'For time you worked without pressing play. It can\'t overlap time you tracked already.':
+    'Per il tempo in cui hai lavorato senza premere play. Non può sovrapporsi a tempo già registrato.',
+  'Tracked time added': 'Tempo registrato aggiunto',
 };
