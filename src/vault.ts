@@ -33,7 +33,11 @@ export interface VaultFiles {
   readBase64?(path: string): Promise<Uint8Array | null>;
   /** Creates the folder and its parents when missing. */
   ensureFolder(path: string): Promise<void>;
-  /** Writes a new file readable and writable by the owner only, from its parts in order, flushed to disk. */
+  /**
+   * Writes a new file readable and writable by the owner only, from its parts in
+   * order, flushed to disk. A part may be made in the memory of the part two
+   * before it: each is written before the part after the next one is taken.
+   */
   writeOwnerOnly(path: string, parts: Iterable<Uint8Array>): Promise<void>;
   rename(from: string, to: string): void;
   /** Deletes the file; a missing one is no error. */
@@ -126,29 +130,84 @@ export const nodeVaultFiles: VaultFiles = {
 /** Base64 of at most this much at a time, so that each piece of work is short. */
 const BASE64_PART = 3 << 20;
 
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+// Two letters at a time: the letters of every 12 bits, as the two bytes of one
+// 16-bit unit in this machine's byte order.
+const LETTER_PAIRS = (() => {
+  const letters = Buffer.from(ALPHABET, 'latin1');
+  const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+  const pairs = new Uint16Array(4096);
+  for (let i = 0; i < 4096; i++) {
+    const first = letters[i >> 6]!;
+    const second = letters[i & 63]!;
+    pairs[i] = littleEndian ? first | (second << 8) : (first << 8) | second;
+  }
+  return pairs;
+})();
+
+/** Memory for Base64 text, as bytes and as 16-bit units over the same bytes. */
+interface TextBuffer { bytes: Uint8Array; units: Uint16Array }
+
+function textBuffer(length: number): TextBuffer {
+  const bytes = new Uint8Array(length);
+  return { bytes, units: new Uint16Array(bytes.buffer, 0, length >> 1) };
+}
+
+/** Base64 of `src`'s bytes from `from` to `to` (whole groups of three) into `out` at `at` (even); answers where it ended. */
+function encodeGroups(src: Uint8Array, from: number, to: number, out: TextBuffer, at: number): number {
+  const units = out.units;
+  let u = at >> 1;
+  for (let i = from; i < to; i += 3) {
+    const group = (src[i]! << 16) | (src[i + 1]! << 8) | src[i + 2]!;
+    units[u++] = LETTER_PAIRS[group >>> 12]!;
+    units[u++] = LETTER_PAIRS[group & 4095]!;
+  }
+  return u << 1;
+}
+
 /**
  * The Base64 text of the parts joined, as bytes, a part at a time: one text in
- * the end, the parts' lengths whatever they are.
+ * the end, the parts' lengths whatever they are. The text is made in two
+ * buffers in turn, so that a save leaves no garbage behind: a part handed out
+ * stays as it is only until the part after the next one is taken.
  */
 function* base64Of(parts: Iterable<Uint8Array>): Generator<Uint8Array> {
-  let carry: Buffer = Buffer.alloc(0);
-  const encode = (bytes: Buffer) => Buffer.from(bytes.toString('base64'), 'latin1');
+  const buffers: TextBuffer[] = [textBuffer(0), textBuffer(0)];
+  // The buffer of the next part handed out; the other holds the last one.
+  let turn = 0;
+  const take = (length: number): TextBuffer => {
+    if (buffers[turn]!.bytes.length < length) buffers[turn] = textBuffer(length);
+    return buffers[turn]!;
+  };
+  // The bytes of a group of three not yet whole at the end of a part.
+  const held = new Uint8Array(3);
+  let heldLength = 0;
   for (const part of parts) {
-    let bytes = Buffer.from(part.buffer, part.byteOffset, part.byteLength);
-    if (carry.length > 0) {
-      // The bytes left over from the part before make a whole group of three first.
-      const take = Math.min(3 - carry.length, bytes.length);
-      carry = Buffer.concat([carry, bytes.subarray(0, take)]);
-      bytes = bytes.subarray(take);
-      if (carry.length < 3) continue;
-      yield encode(carry);
-      carry = Buffer.alloc(0);
+    let at = 0;
+    if (heldLength > 0) {
+      while (heldLength < 3 && at < part.length) held[heldLength++] = part[at++]!;
+      if (heldLength < 3) continue;
     }
-    const whole = bytes.length - (bytes.length % 3);
-    for (let at = 0; at < whole; at += BASE64_PART) yield encode(bytes.subarray(at, Math.min(whole, at + BASE64_PART)));
-    carry = Buffer.from(bytes.subarray(whole));
+    const whole = part.length - ((part.length - at) % 3);
+    do {
+      const end = Math.min(whole, at + BASE64_PART);
+      const out = take(((end - at) / 3 + 1) * 4);
+      let length = 0;
+      if (heldLength === 3) {
+        length = encodeGroups(held, 0, 3, out, 0);
+        heldLength = 0;
+      }
+      length = encodeGroups(part, at, end, out, length);
+      if (length > 0) {
+        turn ^= 1;
+        yield out.bytes.subarray(0, length);
+      }
+      at = end;
+    } while (at < whole);
+    while (at < part.length) held[heldLength++] = part[at++]!;
   }
-  if (carry.length > 0) yield encode(carry);
+  if (heldLength > 0) yield Buffer.from(Buffer.from(held.subarray(0, heldLength)).toString('base64'), 'latin1');
 }
 
 /** A turn of the event loop: what waits for it runs before the next piece of work. */

@@ -204,16 +204,21 @@ describe('the file on disk', () => {
 describe('a safe storage that seals in parts', () => {
   test('the file is the Base64 of the parts joined, whatever their lengths', async () => {
     const rand = seededRandom(16);
-    for (let round = 0; round < 20; round++) {
+    // Short texts in parts of a few bytes, then long ones in parts longer than a piece of Base64 work.
+    const rounds = [
+      ...Array.from({ length: 20 }, () => ({ length: 50, part: 7 })),
+      ...Array.from({ length: 3 }, () => ({ length: 9 << 20, part: 5 << 20 })),
+    ];
+    for (const [round, { length, part }] of rounds.entries()) {
       const safe = fakeSafeStorage();
-      const text = 'x'.repeat(Math.floor(rand() * 50));
+      const text = 'xyz'.repeat(Math.floor(rand() * length / 3)) + 'w'.repeat(Math.floor(rand() * 3));
       let sealedWhole: Uint8Array | null = null;
       safe.encryptInParts = async (plain) => {
         const bytes = await safe.encrypt(plain);
         sealedWhole = bytes;
         const parts: Uint8Array[] = [];
         for (let at = 0; at < bytes.length;) {
-          const n = Math.min(bytes.length - at, Math.floor(rand() * 7));
+          const n = Math.min(bytes.length - at, Math.floor(rand() * part));
           parts.push(bytes.subarray(at, at + n));
           at += n;
         }
