@@ -22,6 +22,11 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function hasKeys(map: Record<string, unknown>): boolean {
+  for (const _ in map) return true;
+  return false;
+}
+
 function dict<T>(): Record<string, T> {
   return Object.create(null) as Record<string, T>;
 }
@@ -66,7 +71,10 @@ export function createMerger(store: MergeStore) {
   // them that is not too far ahead, and that is the only one compared as text here.
   let latest = '';
   let limit = '';
-
+  // Whether any record had a dirty entry when the batch began. A merge only ever
+  // takes entries away, so a batch that began without any skips looking them up:
+  // after a push there are none, and each lookup costs a key made and hashed.
+  let anyDirty = true;
 
   function adoptLatest(): void {
     if (latest !== '') store.observe(latest);
@@ -151,7 +159,7 @@ export function createMerger(store: MergeStore) {
       if (type === 'subtask') taskOf(store.record(type, id));
       delete doc.records[type][id];
       doc.deleted[id] = type;
-      delete doc.dirty[dirtyKey(type, id)];
+      if (anyDirty) delete doc.dirty[dirtyKey(type, id)];
       store.touch(type, id);
       return;
     }
@@ -167,8 +175,8 @@ export function createMerger(store: MergeStore) {
     if (fields) {
       const clocks = isPlainObject(incoming.clock) ? incoming.clock : {};
       const allowed = fieldSet(type);
-      const key = dirtyKey(type, id);
-      const entry = Object.hasOwn(doc.dirty, key) ? doc.dirty[key]! : null;
+      const key = anyDirty ? dirtyKey(type, id) : '';
+      const entry = anyDirty && Object.hasOwn(doc.dirty, key) ? doc.dirty[key]! : null;
       const marks = entry && !entry.deleted ? entry : null;
       const taskBefore = type === 'subtask' ? rec.f.task : undefined;
       let changed = false;
@@ -193,6 +201,7 @@ export function createMerger(store: MergeStore) {
   /** Applies incoming records in order; anything malformed is passed over, never thrown. */
   function mergeAll(records: readonly unknown[]): void {
     limit = driftLimit(store.nowMs());
+    anyDirty = hasKeys(doc.dirty);
     for (const record of records) mergeOne(record);
     adoptLatest();
   }
