@@ -5,9 +5,11 @@ import { createServer, type Server } from 'node:http';
 import { existsSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { basename, dirname, join } from 'node:path';
+import type { Page } from 'playwright-core';
 import type { AppWindow, AppWindowEvents, BridgeMember, Refused } from '../../src/platform/port.ts';
 import { createLinuxHost, type LinuxHost } from '../../src/platform/linux/host.ts';
 import { browserProcess, findChromium } from '../../src/platform/linux/chromium.ts';
+import { QUESTION_URL } from '../../src/platform/linux/page-scripts.ts';
 import { tempFolder } from '../support/temp.ts';
 import { until, within } from '../support/wait.ts';
 
@@ -387,5 +389,94 @@ describe('a host whose browser stops answering', { skip: !chromium && 'Chromium 
     } finally {
       try { process.kill(pid, 'SIGKILL'); } catch { /* ended */ }
     }
+  });
+});
+
+describe('a page\'s own questions, asked in the host\'s message box', { skip: !chromium && 'Chromium is not installed' }, () => {
+  let host: LinuxHost;
+  const userData = tempFolder('corvalen-questions-');
+
+  before(() => {
+    // The app's language is the system's: Italian here.
+    host = createLinuxHost({ pagesFolder: PAGES, appFolder: PAGES, appVersion: '0.1.0', headless: true, env: { ...process.env, LC_ALL: 'it_IT.UTF-8' }, exit: () => {}, open: async () => {}, sessionBus: async () => null, systemBus: async () => null });
+    host.app.setUserDataFolder(userData);
+  });
+  after(() => within(host.close(), 'the host to close', 60_000));
+
+  async function opened(show = true) {
+    const win = host.windows.create({ width: 800, height: 600, show });
+    const ready = next(win, 'ready');
+    await win.loadPage('app.html');
+    await ready;
+    return { win, page: host.probe.page(win)! };
+  }
+
+  /** The message boxes open in the browser now. */
+  const boxes = (page: Page) => page.context().pages().filter((p) => !p.isClosed() && p.url().startsWith('https://host.corvalen.invalid/message.html'));
+
+  test('confirm() and alert() wait for the box\'s answer, in the app\'s language; prompt() and hidden windows get none', async () => {
+    const { win, page } = await opened();
+    const cases: Array<[string, string, (box: Page) => Promise<unknown>, unknown]> = [
+      ['confirm', 'Eliminare questa nota?', (box) => box.getByRole('button', { name: 'OK' }).click(), true],
+      ['confirm', 'Eliminare questa nota?', (box) => box.getByRole('button', { name: 'Annulla' }).click(), false],
+      ['confirm', 'Eliminare questa nota?', (box) => box.keyboard.down('Escape'), false],
+      ['confirm', 'Eliminare questa nota?', (box) => box.keyboard.down('Enter'), true],
+      ['alert', 'Fatto.', (box) => box.getByRole('button', { name: 'OK' }).click(), null],
+    ];
+    for (const [kind, text, answer, expected] of cases) {
+      const asked = page.evaluate(([k, t]) => (k === 'confirm' ? confirm(t) : alert(t)) ?? null, [kind, text] as const);
+      const box = await host.probe.surface('message');
+      assert.equal(await box.locator('.text').textContent(), text);
+      assert.deepEqual(await box.locator('button').allTextContents(), kind === 'confirm' ? ['Annulla', 'OK'] : ['OK']);
+      // The box closes on its answer, which may come before the click's or key's own end.
+      await answer(box).catch(() => {});
+      assert.equal(await asked, expected, `${kind} answered`);
+    }
+    // A long question is cut to what a box can show.
+    const long = page.evaluate(() => confirm('x'.repeat(100_000)));
+    const box = await host.probe.surface('message');
+    assert.equal((await box.locator('.text').textContent())!.length, 1001);
+    await box.keyboard.down('Escape').catch(() => {});
+    assert.equal(await long, false);
+
+    assert.equal(await page.evaluate(() => prompt('Nome?', 'Corvalen')), null, 'a prompt is dismissed at once');
+    const hidden = await opened(false);
+    assert.equal(await hidden.page.evaluate(() => confirm('Nascosta?')), false, 'a hidden window asks nothing');
+    assert.equal(boxes(page).length, 0);
+    await hidden.win.close();
+    await win.close();
+  });
+
+  test('a page that asks again and again gets one box at a time, and none once its window is closed', async () => {
+    const first = await opened();
+    const second = await opened();
+    // Each page asks in a loop, as soon as its last question is answered.
+    for (const { page } of [first, second]) {
+      await page.evaluate(() => { setTimeout(() => { for (let n = 0; ; n++) confirm(`Ancora ${n}`); }); });
+    }
+    await until(() => boxes(first.page).length === 2, 'a box for each window');
+    const texts = async () => (await Promise.all(boxes(first.page).map((b) => b.locator('.text').textContent().catch(() => '')))).sort();
+    assert.deepEqual(await texts(), ['Ancora 0', 'Ancora 0']);
+    const firstBox = boxes(first.page)[0]!;
+    await firstBox.getByRole('button', { name: 'OK' }).click().catch(() => {});
+    await until(async () => firstBox.isClosed() && (await texts()).join() === 'Ancora 0,Ancora 1', 'the next question of that window, in a box of its own');
+    assert.equal(boxes(first.page).length, 2, 'one box for each window, still');
+    // Questions sent side by side, past the page's confirm(): the one box is all they get.
+    const third = await opened();
+    await third.page.evaluate((url) => {
+      const answers: string[] = [];
+      (window as unknown as { answers: string[] }).answers = answers;
+      for (let i = 0; i < 3; i++) void fetch(url, { method: 'POST', body: JSON.stringify({ kind: 'confirm', message: `Insieme ${i}` }) }).then((r) => r.text()).then((a) => answers.push(a));
+    }, QUESTION_URL);
+    const answers = () => third.page.evaluate(() => (window as unknown as { answers: string[] }).answers);
+    await until(async () => (await answers()).length === 2 && boxes(third.page).length === 3, 'two answered at once, one asked');
+    assert.deepEqual(await answers(), ['no', 'no']);
+    await third.win.close();
+    await until(async () => boxes(first.page).length === 2, 'the box closed with its window');
+    // A closed window's question goes with it, and its page asks nothing more.
+    await first.win.close();
+    await until(() => boxes(second.page).length === 1, 'only the other window\'s box left');
+    await second.win.close();
+    await until(() => boxes(second.page).length === 0, 'no box left');
   });
 });

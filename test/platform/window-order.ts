@@ -1,11 +1,15 @@
 // The orders in which the app's windows open and close, each ending in what
 // the display must show: app windows without any browser interface, the
 // status strip, nothing else. Run with and without a window manager.
+// CORVALEN_SCREENSHOTS=<folder> keeps a picture of a page's question for a person to look at.
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { LinuxHost } from '../../src/platform/linux/host.ts';
+import type { TopLevel } from '../../src/platform/linux/x11.ts';
 import type { AppWindow, Rect } from '../../src/platform/port.ts';
 import { until } from '../support/wait.ts';
-import { expectWindows, next, outer, overlaps, type Desk, type Expected, type Rgb } from './desktop-harness.ts';
+import { expectWindows, next, outer, overlaps, pixelAt, type Desk, type Expected, type Rgb } from './desktop-harness.ts';
 
 const PAGE: Rgb = [0xf6, 0xf5, 0xfb];
 const SETUP: Rgb = [0xe4, 0xf2, 0xe8];
@@ -169,6 +173,45 @@ export const ORDERS: Array<[string, (desk: Desk) => Promise<void>]> = [
     await win.show();
     const again = (await expectWindows(desk, [{ title: 'Corvalen', colour: PAGE }, stripExpected()], 'the large window shown again')).find((w) => w.title === 'Corvalen')!;
     assert.deepEqual(again.bounds, main.bounds);
+    await host.close();
+  }],
+  ['a page\'s question in a message box above its window and transient for it, closed with it', async (desk) => {
+    const host = desk.host();
+    await strip(host);
+    const win = await main(host);
+    const page = host.probe.page(win)!;
+    const ask = () => page.evaluate(() => confirm('Delete this note?')).catch(() => 'the page closed');
+    const asked = ask();
+    const boxPage = await Promise.race([host.probe.surface('message'), asked.then((answer) => { throw new Error(`The page had its answer, ${answer}, without a box`); })]);
+    assert.deepEqual([await boxPage.locator('.text').textContent(), await boxPage.locator('button').allTextContents()], ['Delete this note?', ['Cancel', 'OK']]);
+    let shown: TopLevel[] = [];
+    let owner: TopLevel | undefined;
+    let box: TopLevel | undefined;
+    await until(async () => {
+      shown = await desk.shown();
+      owner = shown.find((w) => w.title === 'Corvalen' && w.transientFor === null && w.bounds.width === 900);
+      box = shown.find((w) => owner !== undefined && w.transientFor === owner.client);
+      return box !== undefined && shown.indexOf(box) > shown.indexOf(owner!);
+    }, 'the box above the main window').catch((e: Error) => { throw new Error(`${e.message}: ${JSON.stringify(shown.map((w) => [w.title, w.client, w.transientFor, w.bounds]))}`); });
+    // Over the window it belongs to, without a frame of the window manager's.
+    assert.ok(box!.bounds.x >= owner!.bounds.x && box!.bounds.x + box!.bounds.width <= owner!.bounds.x + owner!.bounds.width, `the box ${JSON.stringify(box!.bounds)} over the window ${JSON.stringify(owner!.bounds)}`);
+    assert.ok(box!.bounds.y >= owner!.bounds.y && box!.bounds.y < owner!.bounds.y + owner!.bounds.height / 2);
+    assert.deepEqual([box!.frameBounds.width, box!.frameBounds.height], [box!.bounds.width, box!.bounds.height]);
+    // The browser draws no dialog of its own: nothing else shows, and the page is not dimmed under one.
+    assert.equal(shown.length, 3, `the window, its box and the strip: ${JSON.stringify(shown.map((w) => w.title))}`);
+    const shot = desk.display.screenshot();
+    for (const [x, y] of [[owner!.bounds.x + 10, owner!.bounds.y + owner!.bounds.height - 10], [box!.bounds.x + 10, owner!.bounds.y + 10]]) {
+      assert.deepEqual(pixelAt(shot, x!, y!), PAGE, `the page at ${x}, ${y}`);
+    }
+    if (process.env.CORVALEN_SCREENSHOTS) writeFileSync(join(process.env.CORVALEN_SCREENSHOTS, `question${desk.wm ? '-openbox' : ''}.png`), shot);
+    await boxPage.getByRole('button', { name: 'OK' }).click().catch(() => {});
+    assert.equal(await asked, true);
+    // The window closed while its page waits: the box goes with it.
+    const unanswered = ask();
+    await host.probe.surface('message');
+    await win.close();
+    assert.ok([false, 'the page closed'].includes(await unanswered as boolean | string), 'dismissed, or the page gone before it heard');
+    await until(async () => (await desk.shown()).every((w) => w.title !== 'Corvalen'), 'the box gone with its window');
     await host.close();
   }],
   ['the browser gone and back', async (desk) => {

@@ -7,7 +7,8 @@
 // - The status item is the desktop's own status notifier item where the
 //   desktop has a host for those (status-notifier.ts, its menu in dbusmenu.ts),
 //   else a small status strip window; menus and dialogs are the host's own
-//   small pages (surfaces.ts).
+//   small pages (surfaces.ts), and so is the box a page's alert() or
+//   confirm() is asked in.
 // - Notifications, safe storage and power events use the desktop's services
 //   on D-Bus when they answer (notifications.ts, safe-storage.ts, power.ts).
 // - The focus is the host's own model: the browser here cannot report it, so
@@ -18,6 +19,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { release, tmpdir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
 import type { Page, Route } from 'playwright-core';
+import { make } from '../../../renderer/i18n.ts';
 import type {
   AppEvents, AppWindow, AppWindowEvents, BridgeMember, BridgeReply, BridgeSender, ColorSchemeSource, Display,
   FileFilter, MenuItem, MessageBoxOptions, Platform, PowerEvents, Rect, Refused, StatusItem, StatusItemEvents, TitleClock, WindowOptions,
@@ -30,7 +32,7 @@ import { connectBus, sessionBusAddress, systemBusAddress, type Bus } from './dbu
 import { createInstanceLock } from './instance-lock.ts';
 import { createLoginItem } from './login-item.ts';
 import { createLinuxNotifications, type Notice } from './notifications.ts';
-import { MAX_ARGS_TEXT, decodeArgs, encodeArgs, isolatedScript, mainWorldScript, HARDENING_SCRIPT } from './page-scripts.ts';
+import { MAX_ARGS_TEXT, QUESTION_URL, QUESTIONS_SCRIPT, decodeArgs, encodeArgs, isolatedScript, mainWorldScript, HARDENING_SCRIPT } from './page-scripts.ts';
 import { followLogin1 } from './power.ts';
 import { createLinuxSafeStorage, secretServiceStore } from './safe-storage.ts';
 import { APP_CSP, APP_ORIGIN, HOST_ORIGIN, PAGES_URL, appPath, hostPage, pageHeaders, pageOf, serveAppFile } from './serve.ts';
@@ -90,6 +92,10 @@ export interface LinuxHost extends Platform {
 const NOT_ALLOWED = 'Not allowed.';
 const MENU_WIDTH = 240;
 const MESSAGE_WIDTH = 440;
+/** How much of a page's question its message box shows. */
+const PAGE_QUESTION_CHARS = 1000;
+/** A page's question longer than this (in its request) is not asked. */
+const MAX_QUESTION_TEXT = 1024 * 1024;
 const FILE_WIDTH = 520;
 const NOTICE_MS = 10_000;
 /** How long a new status item waits to hear whether the desktop shows status notifier items before it shows as the strip. */
@@ -150,6 +156,8 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
   const hiddenByMenu = new Set<AppWindow>();
   const appOptions = new Map<HostWindow, WindowOptions>();
   const dialogParents = new Map<HostWindow, HostWindow>();
+  /** The message box showing the question a window's page asked (alert, confirm). */
+  const pageQuestions = new Map<HostWindow, { close(): void }>();
   /** The last link the user clicked in each window: the one address it may send outside. */
   const clickedLinks = new Map<HostWindow, string>();
   /**
@@ -232,10 +240,10 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     chromium,
     scripts(kind) {
       if (kind === 'surface') return { main: HARDENING_SCRIPT, isolated: isolatedScript({ bridge: null, surface: true }) };
-      if (!exposed) return { main: HARDENING_SCRIPT, isolated: isolatedScript({ bridge: null, surface: false }) };
+      if (!exposed) return { main: HARDENING_SCRIPT + '\n' + QUESTIONS_SCRIPT, isolated: isolatedScript({ bridge: null, surface: false }) };
       const channels = (k: BridgeMember['kind']) => exposed!.members.filter((m) => m.kind === k).map((m) => m.channel);
       return {
-        main: HARDENING_SCRIPT + '\n' + mainWorldScript(exposed.global, exposed.members),
+        main: HARDENING_SCRIPT + '\n' + QUESTIONS_SCRIPT + '\n' + mainWorldScript(exposed.global, exposed.members),
         isolated: isolatedScript({ bridge: { requests: channels('request'), messages: channels('message') }, surface: false }),
       };
     },
@@ -255,6 +263,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     hints: hintsOf,
     raised: () => { void restack(); },
     destroyed(win) {
+      endQuestion(win);
       hostWindows.delete(win);
       facades.delete(win);
       surfaces.delete(win);
@@ -360,6 +369,10 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
       top = frame.parentFrame() === null;
     } catch {
       win = undefined;
+    }
+    if (url === QUESTION_URL && !request.isNavigationRequest()) {
+      await pageQuestion(r, win, top);
+      return;
     }
     if (request.isNavigationRequest()) {
       const allowed = win !== undefined && top && !win.destroyed
@@ -721,6 +734,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
         });
       },
       reload() {
+        endQuestion(win);
         return win.serial(async () => {
           if (!loaded || win.destroyed) return;
           const page = win.page();
@@ -755,7 +769,11 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
         setFocus(win);
         return win.serial(() => win.bringToFront()).catch(() => {});
       },
-      close() { return win.serial(() => win.close()).catch(() => {}); },
+      close() {
+        // A question the page is waiting on would hold up the browser's work for the window.
+        endQuestion(win);
+        return win.serial(() => win.close()).catch(() => {});
+      },
       isVisible: () => win.visible && !win.destroyed,
       isFocused: () => focused === win,
       isDestroyed: () => win.destroyed,
@@ -777,6 +795,8 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
       url: () => win.url(),
     };
     facades.set(win, facade);
+    // A page that went away (crashed, or the browser with it) asks nothing any more.
+    win.events.on('page-gone', () => endQuestion(win));
     if (win.visible) setFocus(win);
     // The window opens at once, as a system window would; its page comes with loadPage.
     void win.serial(whenOpen).catch(() => { void win.close(); });
@@ -1093,13 +1113,20 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
   }
 
   function messageBox(o: MessageBoxOptions): Promise<{ response: number }> {
+    return openMessageBox(o).answer;
+  }
+
+  /** A message box, and a way to take it away unanswered (which answers its cancel button). */
+  function openMessageBox(o: MessageBoxOptions): { answer: Promise<{ response: number }>; close(): void } {
     const buttons = o.buttons && o.buttons.length > 0 ? [...o.buttons] : ['OK'];
     const cancelId = o.cancelId ?? defaultCancelId(buttons);
     const defaultId = o.defaultId ?? 0;
-    return new Promise((resolveBox) => {
+    const boxData = () => ({ type: o.type ?? 'none', title: o.title ?? appName, message: o.message, detail: o.detail ?? '', buttons, defaultId, cancelId });
+    let finish: (response: number) => void = () => {};
+    const answer = new Promise<{ response: number }>((resolveBox) => {
       let done = false;
       const win = openSurface('message', { width: MESSAGE_WIDTH, height: 160, activating: true }, (self) => ({
-        data: () => ({ type: o.type ?? 'none', title: o.title ?? appName, message: o.message, detail: o.detail ?? '', buttons, defaultId, cancelId }),
+        data: boxData,
         size(_width, height) { place(self, 'message', dialogAnchor(o.window, MESSAGE_WIDTH, Math.min(height, area().height - 40))); },
         ui(message) {
           if (message.event === 'answer') {
@@ -1107,11 +1134,11 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
             finish(Number.isInteger(response) && response >= 0 && response < buttons.length ? response : cancelId);
           } else if (message.event === 'dismiss') finish(cancelId);
         },
-        lost() { if (!done) void load(self, 'message', () => ({ type: o.type ?? 'none', title: o.title ?? appName, message: o.message, detail: o.detail ?? '', buttons, defaultId, cancelId })); },
+        lost() { if (!done) void load(self, 'message', boxData); },
       }));
       keepAbove(win, o.window);
       const stop = win.events.on('closed', () => finish(cancelId));
-      const finish = (response: number) => {
+      finish = (response: number) => {
         if (done) return;
         done = true;
         stop();
@@ -1121,6 +1148,47 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
         resolveBox({ response });
       };
     });
+    return { answer, close: () => finish(cancelId) };
+  }
+
+  /**
+   * A page's alert() or confirm() (page-scripts.ts) is asked in a message box
+   * above its window, with the buttons in the app's language, while the page
+   * waits for the request to be answered: "yes" for OK to a confirm(). A
+   * window has one such box at a time: a question asked while one is open, or
+   * by a window that is hidden or closing, by a sub-frame or a host page, is
+   * answered "no" at once.
+   */
+  async function pageQuestion(r: Route, win: HostWindow | undefined, top: boolean) {
+    const reply = (answer: 'yes' | 'no') => r.fulfill({ status: 200, headers: pageHeaders('text/plain; charset=utf-8', APP_CSP), body: answer }).catch(() => {});
+    const parent = win && facades.get(win);
+    const body = r.request().method() === 'POST' ? r.request().postData() ?? '' : '';
+    let asked: { kind?: unknown; message?: unknown } = {};
+    try { asked = body.length <= MAX_QUESTION_TEXT ? JSON.parse(body) as typeof asked : {}; } catch { asked = {}; }
+    const kind = asked.kind;
+    if (!win || !parent || !top || !win.visible || win.destroyed || pageQuestions.has(win) || (kind !== 'alert' && kind !== 'confirm') || typeof asked.message !== 'string') {
+      await reply('no');
+      return;
+    }
+    const t = make(systemLocale(env), { onMac: false });
+    const text = asked.message;
+    const box = openMessageBox({
+      window: parent,
+      type: kind === 'confirm' ? 'question' : 'none',
+      message: text.length > PAGE_QUESTION_CHARS ? `${text.slice(0, PAGE_QUESTION_CHARS)}…` : text,
+      buttons: kind === 'confirm' ? [t('Cancel'), t('OK')] : [t('OK')],
+      defaultId: kind === 'confirm' ? 1 : 0,
+      cancelId: 0,
+    });
+    pageQuestions.set(win, box);
+    const { response } = await box.answer;
+    if (pageQuestions.get(win) === box) pageQuestions.delete(win);
+    await reply(kind === 'confirm' && response === 1 ? 'yes' : 'no');
+  }
+
+  /** The window's page question goes unanswered: its box closes and the page hears Cancel. */
+  function endQuestion(win: HostWindow) {
+    pageQuestions.get(win)?.close();
   }
 
   function listFolder(folder: string, mode: 'open' | 'save', filters: FileFilter[] | undefined) {

@@ -4,7 +4,9 @@
 //   delivers answers and messages, reports the user's activity and the first
 //   paint, and draws the host's own pages (status strip, menus, dialogs);
 // - the page's own world, which gets only a frozen `corvalenApp` whose members
-//   talk to the isolated world through DOM events carrying JSON text.
+//   talk to the isolated world through DOM events carrying JSON text, and in
+//   app windows alert() and confirm() that the host answers with its own
+//   message box.
 // They are plain JavaScript texts, not compiled functions, so that nothing the
 // build adds to a function body ends up in a page.
 import type { BridgeMember } from '../port.ts';
@@ -36,6 +38,38 @@ export const HARDENING_SCRIPT = `(() => {
     'RTCRtpSender', 'RTCRtpReceiver', 'RTCRtpTransceiver', 'RTCDtlsTransport', 'RTCIceTransport', 'RTCSctpTransport', 'RTCCertificate']) {
     try { delete window[name]; } catch {}
   }
+})();`;
+
+/** Where a page's alert() and confirm() are asked: a request the page waits on, answered by the host. */
+export const QUESTION_URL = 'https://app.corvalen.invalid/.corvalen/question';
+
+/**
+ * The page world's alert() and confirm(), for app windows. The browser's own
+ * would draw its dialog inside the window, with the page's address for a
+ * title; these ask the host instead, which shows its message box, and wait
+ * for the answer as the browser's own do, in a request that holds the page
+ * until then. prompt() answers as if cancelled.
+ */
+export const QUESTIONS_SCRIPT = `(() => {
+  const XHR = XMLHttpRequest, proto = XHR.prototype, open = proto.open, send = proto.send;
+  const getter = (name) => Object.getOwnPropertyDescriptor(proto, name).get;
+  const status = getter('status'), text = getter('responseText');
+  const stringify = JSON.stringify, S = String, define = Object.defineProperty;
+  const ask = (kind, message) => {
+    const body = stringify({ kind, message: message === undefined ? '' : S(message) });
+    try {
+      const request = new XHR();
+      open.call(request, 'POST', ${JSON.stringify(QUESTION_URL)}, false);
+      send.call(request, body);
+      return status.call(request) === 200 ? text.call(request) : '';
+    } catch {
+      return '';
+    }
+  };
+  const own = (name, fn) => define(window, name, { value: fn, writable: true, configurable: true, enumerable: true });
+  own('alert', function alert(message) { ask('alert', message); });
+  own('confirm', function confirm(message) { return ask('confirm', message) === 'yes'; });
+  own('prompt', function prompt() { return null; });
 })();`;
 
 /** The arguments a page sent, or null for anything not in the wire form. */

@@ -100,6 +100,8 @@ export interface TopLevel {
   /** The frame's size on each side, as the window manager tells it (none without one). */
   frameExtents: FrameExtents;
   mapped: boolean;
+  /** The client window it belongs to (a dialog's), or null. */
+  transientFor: number | null;
 }
 
 export interface XDesktop {
@@ -234,6 +236,7 @@ function createXDesktop(display: XDisplay): XDesktop {
       const origin = await call<{ destX: number; destY: number }>((cb) => X.TranslateCoordinates(client, root, 0, 0, cb)).catch(() => null);
       const outer = await call<{ xPos: number; yPos: number; width: number; height: number }>((cb) => X.GetGeometry(frame, cb)).catch(() => null);
       if (!geometry || !origin || !outer) continue;
+      const owner = await call<{ data: Buffer }>((cb) => X.GetProperty(0, client, WM_TRANSIENT_FOR, WINDOW, 0, 1, cb)).catch(() => null);
       out.push({
         frame,
         client,
@@ -242,6 +245,7 @@ function createXDesktop(display: XDisplay): XDesktop {
         frameBounds: { x: outer.xPos, y: outer.yPos, width: outer.width, height: outer.height },
         frameExtents: (await readFrame(client)) ?? NO_FRAME,
         mapped: attrs.mapState === IS_VIEWABLE,
+        transientFor: owner && owner.data.length >= 4 ? owner.data.readUInt32LE(0) : null,
       });
     }
     return out;
