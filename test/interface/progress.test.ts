@@ -312,18 +312,15 @@ describe('the Progress page over a fixture week', () => {
     const rows = recent.locator('li');
     assert.equal(await rows.count(), 9);
     assert.equal(await rows.first().innerText(), 'Thesis\nSun 26 Oct, 01:30 · 3h 30m\n×');
-    const asked: string[] = [];
-    const answer = (yes: boolean) => win.page.once('dialog', (dialog) => {
-      asked.push(`${dialog.type()}: ${dialog.message()}`);
-      void (yes ? dialog.accept() : dialog.dismiss());
-    });
-    answer(false);
+    // The page waits on the question, which the host asks in its message box.
+    const cancelled = win.answer('Cancel');
     await rows.first().getByRole('button', { name: 'Delete this entry' }).click();
+    assert.deepEqual(await cancelled, { text: 'Delete this tracked time?', buttons: ['Cancel', 'OK'] });
     await win.roundTrip();
     assert.equal(await rows.count(), 9, 'cancelled: nothing deleted');
-    answer(true);
+    const confirmed = win.answer('OK');
     await win.redrawn(() => rows.first().getByRole('button', { name: 'Delete this entry' }).click());
-    assert.deepEqual(asked, ['confirm: Delete this tracked time?', 'confirm: Delete this tracked time?']);
+    assert.deepEqual(await confirmed, { text: 'Delete this tracked time?', buttons: ['Cancel', 'OK'] });
     const left = await win.engine.api('GET', `sessions?from=${local('2025-10-26T00:00')}&to=${local('2025-10-27T00:00')}`, {}) as unknown[];
     assert.equal(left.length, 1, 'the session across the clock change is gone');
     assert.equal(await win.text('.qor-head__sub'), '4 subtasks checked off, 1 note ticked · tracked 8h 30m');

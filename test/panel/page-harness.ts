@@ -553,6 +553,18 @@ export async function openMain<T = undefined>(options: MainOptions<T> = {}) {
       changed(): void {
         shell!.ctx.notifyChanged(null);
       },
+      /**
+       * Answers the next question the page asks with confirm() or alert(), which the host shows in its
+       * message box while the page waits: the box's text and buttons, then the click on one of them.
+       * Start it before the action that asks, since the page waits until it is answered.
+       */
+      async answer(button: string): Promise<{ text: string; buttons: string[] }> {
+        const box = await platform.probe.surface('message');
+        const asked = { text: (await box.locator('.text').textContent()) ?? '', buttons: await box.locator('button').allTextContents() };
+        // The box closes on its answer, which may come before the click's own end.
+        await box.getByRole('button', { name: button, exact: true }).click().catch(() => {});
+        return asked;
+      },
       /** One page round trip through the bridge: everything the page sent before it has reached the engine. */
       async roundTrip(): Promise<void> {
         await page.evaluate(() => (window as unknown as { corvalenBridge: { api(m: string, p: string): Promise<unknown> } })

@@ -414,7 +414,8 @@ describe('a page\'s own questions, asked in the host\'s message box', { skip: !c
   /** The message boxes open in the browser now. */
   const boxes = (page: Page) => page.context().pages().filter((p) => !p.isClosed() && p.url().startsWith('https://host.corvalen.invalid/message.html'));
 
-  test('confirm() and alert() wait for the box\'s answer, in the app\'s language; prompt() and hidden windows get none', async () => {
+  // A step that never comes fails the test after a while instead of holding up the run.
+  test('confirm() and alert() wait for the box\'s answer, in the app\'s language; prompt() and hidden windows get none', { timeout: 120_000 }, async () => {
     const { win, page } = await opened();
     const cases: Array<[string, string, (box: Page) => Promise<unknown>, unknown]> = [
       ['confirm', 'Eliminare questa nota?', (box) => box.getByRole('button', { name: 'OK' }).click(), true],
@@ -439,6 +440,23 @@ describe('a page\'s own questions, asked in the host\'s message box', { skip: !c
     await box.keyboard.down('Escape').catch(() => {});
     assert.equal(await long, false);
 
+    // What the user does in the window while its box shows goes nowhere, as under the browser's own dialog,
+    // instead of reaching the page once it is answered.
+    await page.evaluate(() => {
+      const counted = window as unknown as { clicks: number };
+      counted.clicks = 0;
+      document.getElementById('heading')!.addEventListener('click', () => { counted.clicks++; });
+    });
+    const heading = (await page.locator('#heading').boundingBox())!;
+    const held = page.evaluate(() => confirm('Eliminare questa nota?'));
+    const heldBox = await host.probe.surface('message');
+    await page.mouse.click(heading.x + 5, heading.y + 5);
+    await heldBox.keyboard.down('Escape').catch(() => {});
+    assert.equal(await held, false);
+    assert.equal(await page.evaluate(() => (window as unknown as { clicks: number }).clicks), 0, 'the click made while the box showed');
+    await page.mouse.click(heading.x + 5, heading.y + 5);
+    assert.equal(await page.evaluate(() => (window as unknown as { clicks: number }).clicks), 1, 'a click afterwards');
+
     assert.equal(await page.evaluate(() => prompt('Nome?', 'Corvalen')), null, 'a prompt is dismissed at once');
     const hidden = await opened(false);
     assert.equal(await hidden.page.evaluate(() => confirm('Nascosta?')), false, 'a hidden window asks nothing');
@@ -447,7 +465,7 @@ describe('a page\'s own questions, asked in the host\'s message box', { skip: !c
     await win.close();
   });
 
-  test('a page that asks again and again gets one box at a time, and none once its window is closed', async () => {
+  test('a page that asks again and again gets one box at a time, and none once its window is closed', { timeout: 120_000 }, async () => {
     const first = await opened();
     const second = await opened();
     // Each page asks in a loop, as soon as its last question is answered.

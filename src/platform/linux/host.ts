@@ -1181,8 +1181,14 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
       cancelId: 0,
     });
     pageQuestions.set(win, box);
+    // As under a dialog of the browser's own, what the user does in the window meanwhile goes nowhere,
+    // instead of reaching the page once it goes on.
+    const cdp = win.cdp();
+    const ignoreInput = (ignore: boolean) => cdp?.send('Input.setIgnoreInputEvents', { ignore }).catch(() => {});
+    void ignoreInput(true);
     const { response } = await box.answer;
     if (pageQuestions.get(win) === box) pageQuestions.delete(win);
+    await ignoreInput(false);
     await reply(kind === 'confirm' && response === 1 ? 'yes' : 'no');
   }
 
