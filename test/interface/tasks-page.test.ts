@@ -112,6 +112,8 @@ describe('the Tasks page', () => {
     assert.equal(await win.text('#toast'), 'Not found');
     await win.redrawn(() => win.changed());
     assert.equal(await win.page.locator('.qor-tcol').count(), 3, 'the next drawing loads again');
+    // The notice goes, so that it stands in none of the next pictures.
+    await win.page.evaluate(() => { document.getElementById('toast')!.hidden = true; });
   });
 
   test('a column\'s name picks its commitment: its queue wide beside its sections, the pill or the address back', async () => {
