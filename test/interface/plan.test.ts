@@ -336,6 +336,12 @@ describe('Plan the week in Italian, and without commitments', () => {
       assert.equal(await addButton(win).innerText(), 'Aggiungi 6 blocchi');
       await win.checkA11y('Plan the week in Italian');
       await win.screenshot('plan-italian');
+      // In a narrow window the suggestions come under the goals and the working hours.
+      await win.resize(720, 820);
+      assert.ok(await win.page.evaluate(() => document.querySelector('.qor-plan-card--suggest')!.getBoundingClientRect().top
+        > document.querySelector('.qor-plan-card--hours')!.getBoundingClientRect().bottom));
+      await win.checkA11y('Plan the week in a narrow window');
+      await win.screenshot('plan-narrow');
       await win.page.locator('.qor-plan-sug input').first().uncheck();
       assert.equal(await addButton(win).innerText(), 'Aggiungi 5 blocchi');
     } finally {
