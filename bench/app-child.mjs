@@ -3,13 +3,16 @@
 // under tsx when nothing is built) and started over the user-data folder that the
 // environment names. Prints one line "painted" at the main window's first paint;
 // with "idle" it then starts the timer, hides the window and measures the idle
-// process and its browser, then the memory at a save, and prints them as JSON.
+// process and its browser, then the memory at a save, then the CPU again with
+// the window shown on Now, and prints them as JSON.
 import { watch, writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { descendantsCpu, memoryMiB } from './proc-stats.mjs';
 
 const [entry, pages, mode, seconds] = process.argv.slice(2);
 const SETTLE_MS = 20_000;
+// Showing the window draws Now again; that draw is over before the shown window is measured.
+const SHOWN_SETTLE_MS = 5_000;
 const { runApp } = await import(pathToFileURL(entry).href);
 
 const wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -64,6 +67,18 @@ if (mode === 'idle') {
   await wait(200);
   const peak = memoryMiB('VmHWM');
   watcher.close();
+
+  // The same timer with the main window shown on Now: its live numbers tick each second.
+  await state.mainWin.setHash('now');
+  await state.mainWin.show();
+  await wait(SHOWN_SETTLE_MS);
+  const shownCpu0 = process.cpuUsage();
+  const shownBrowser0 = descendantsCpu();
+  const shownWall0 = performance.now();
+  await wait(window);
+  const shownWall = (performance.now() - shownWall0) / 1000;
+  const shownCpu = process.cpuUsage(shownCpu0);
+  const shownBrowser = descendantsCpu() - shownBrowser0;
   process.stdout.write(JSON.stringify({
     mainCpu: ((cpu.user + cpu.system) / 1e6 / wall) * 100,
     browserCpu: (browser / wall) * 100,
@@ -71,6 +86,8 @@ if (mode === 'idle') {
     seconds: wall,
     steadyMiB: steady,
     peakMiB: peak,
+    shownMainCpu: ((shownCpu.user + shownCpu.system) / 1e6 / shownWall) * 100,
+    shownBrowserCpu: (shownBrowser / shownWall) * 100,
   }) + '\n');
 }
 shell.ctx.stopTimers();

@@ -4,6 +4,7 @@
 //   against a bare browser launch with a trivial page in the same run;
 // - with a timer running and the window hidden: the CPU of the main process and of
 //   the browser's processes, and the saves, against the bare browser sitting idle;
+//   then the same with the main window showing Now, its live numbers ticking;
 // - the main process's memory, steady and at its peak during a save, against a
 //   bare JSON.parse of the same store held in memory.
 import { spawn, spawnSync } from 'node:child_process';
@@ -123,6 +124,8 @@ async function main() {
   const mainCpu: Sample[] = [];
   const browserCpu: Sample[] = [];
   const saves: Sample[] = [];
+  const shownMainCpu: Sample[] = [];
+  const shownBrowserCpu: Sample[] = [];
   const steady: Sample[] = [];
   const peak: Sample[] = [];
   for (const [name, counts, scale] of cases) {
@@ -136,11 +139,14 @@ async function main() {
     const label = { scale, label: name };
     console.log(`${name}: start ${median(starts).toFixed(0)} ms (bare ${bare.toFixed(0)} ms); idle main ${idle.mainCpu!.toFixed(2)}%, `
       + `browser ${idle.browserCpu!.toFixed(2)}%, ${idle.saves} saves in ${idle.seconds!.toFixed(0)} s; `
+      + `Now shown: main ${idle.shownMainCpu!.toFixed(2)}%, browser ${idle.shownBrowserCpu!.toFixed(2)}%; `
       + `memory ${idle.steadyMiB!.toFixed(0)} MiB steady, ${idle.peakMiB?.toFixed(0)} MiB peak${parsed ? ` (bare parse ${parsed.toFixed(0)} MiB)` : ''}`);
     start.push({ ...label, value: median(starts), bare });
     mainCpu.push({ ...label, value: idle.mainCpu!, bare: bareIdle.mainCpu });
     browserCpu.push({ ...label, value: idle.browserCpu!, bare: bareIdle.browserCpu });
     saves.push({ ...label, value: (idle.saves! * 60) / idle.seconds!, note: `${idle.saves} in ${idle.seconds!.toFixed(0)} s` });
+    shownMainCpu.push({ ...label, value: idle.shownMainCpu! });
+    shownBrowserCpu.push({ ...label, value: idle.shownBrowserCpu! });
     if (parsed) {
       steady.push({ scale, value: idle.steadyMiB!, bare: parsed });
       peak.push({ scale, value: idle.peakMiB!, bare: parsed });
@@ -154,6 +160,8 @@ async function main() {
     ratioGoal(1.5), start.filter((s) => s.scale > 0));
   printRow('main process CPU, timer running, windows hidden', '%', 'the bare browser\'s node process sitting idle', atMost(0.2, '%'), mainCpu);
   printRow('the browser\'s processes together, same time', '%', 'the bare browser sitting idle', atMost(0.5, '%'), browserCpu);
+  printRow('main process CPU, timer running, main window showing Now', '%', 'none', atMost(2, '%'), shownMainCpu);
+  printRow('the browser\'s processes together, main window showing Now', '%', 'none', atMost(2, '%'), shownBrowserCpu);
   printRow('saves while the timer runs and nothing changes', '/min', 'none', atMost(0, 'a minute'), saves);
   printRow('main-process memory with the heavy store, steady', 'MiB', 'a bare JSON.parse of the same text, held', ratioGoal(2), steady);
   printRow('main-process memory, peak at a save', 'MiB', 'a bare JSON.parse of the same text, held', ratioGoal(2), peak);

@@ -144,11 +144,16 @@ describe('the Now card: starting, the live numbers, stopping and "I started earl
 
     await watchPage(win);
     const perTick: Array<{ pages: number; nodes: number; texts: string[] }> = [];
+    const beats: boolean[] = [];
     for (let i = 0; i < 5; i++) {
       await win.advance(S);
       await win.until(async () => (await win.text('.qor-hero__clock')) === `00:0${i + 1}`, `the clock at ${i + 1} s`);
       perTick.push(await watched(win));
+      beats.push(await win.page.locator('.qor-hero__pulse').evaluate((el) => el.hasAttribute('data-beat')));
     }
+    // The pulse beats every other second with the clock, without an animation of its own.
+    assert.deepEqual(beats, [false, true, false, true, false].map((b) => (Math.floor(win.clock.ms / 1000) % 2 === 1 ? b : !b)));
+    assert.equal(await win.page.evaluate(() => document.getAnimations().length), 0, 'no animation runs');
     for (const [i, tick] of perTick.entries()) {
       assert.equal(tick.pages, 0, 'the page is never rebuilt for a live number');
       assert.equal(tick.nodes, 0, 'no node is replaced');
@@ -443,6 +448,18 @@ describe('the card\'s states and the timeline', () => {
     await win.checkA11y('the timeline, dark');
     await win.screenshot('now-timeline-dark');
     await win.setLook('light');
+
+    // Today's blocks that cannot be read: the notice, and the blocks shown last stand in.
+    win.fail((c) => c.method === 'GET' && c.path === `blocks?from=${midnight}&to=${midnight + 24 * H}`, 'The calendar did not answer');
+    await win.redrawn(() => win.changed());
+    await win.until(async () => (await win.text('#toast')) === 'The calendar did not answer', 'the notice');
+    assert.deepEqual(await win.page.locator('.qor-tl > li').evaluateAll((lis) => lis.map((li) => (li as HTMLElement).innerText.replace(/\s+/g, ' ').trim())), rows);
+    // Without the dashboard there is no page to draw.
+    win.fail((c) => c.method === 'GET' && c.path === 'dashboard', 'The store is locked');
+    await win.redrawn(() => win.changed());
+    assert.equal(await win.text('#qor-main'), 'This page could not be loaded. Reload to try again.');
+    await win.redrawn(() => win.changed());
+    assert.equal(await win.page.locator('.qor-tl > li').count(), rows.length, 'drawn again at the next change');
   });
 });
 
@@ -522,8 +539,8 @@ describe('Now in Italian and in the dark look', () => {
   test('the header, the planning card, the tracking card and the timeline speak Italian', async () => {
     assert.equal(await win.text('.qor-head__title'), 'Martedì');
     assert.equal(await win.text('.qor-head__sub'), '10 marzo · 2h 30m in programma · ancora 2h da fare');
-    assert.equal(await heroName(win), 'Registrazione di Thesis');
-    assert.match(await heroText(win), /Registrazione · Thesis/);
+    assert.equal(await heroName(win), 'Thesis in registrazione');
+    assert.match(await heroText(win), /In registrazione · Thesis/);
     assert.match(await heroText(win), /1h 0m rimasti in questo blocco/);
     assert.equal(await win.page.getByRole('button', { name: 'Iniziato alle 10:00' }).count(), 1);
     assert.match(await win.text('.qor-nudge'), /9h dei tuoi obiettivi non ha ancora un blocco/);
@@ -533,5 +550,32 @@ describe('Now in Italian and in the dark look', () => {
     await win.setLook('light');
     await win.until(() => win.page.evaluate(() => !matchMedia('(prefers-color-scheme: dark)').matches), 'the light look');
     await win.screenshot('now-tracking-it-light');
+  });
+
+  test('"I started earlier", the block\'s card after Ferma and the New task dialog speak Italian', async () => {
+    await win.page.getByRole('button', { name: 'Iniziato alle 10:00' }).click();
+    const menu = win.page.getByRole('dialog', { name: "Cambia l'inizio" });
+    await win.until(async () => (await menu.count()) === 1, 'the menu');
+    assert.match(await menu.innerText(), /^Ho iniziato prima\s+−5 min\s+−10 min\s+−15 min\s+−30 min\s+Ora di inizio/);
+    await win.checkA11y('"I started earlier" in Italian');
+    await win.screenshot('now-start-menu-it-light');
+    await win.page.keyboard.press('Escape');
+
+    await win.redrawn(() => win.page.getByRole('button', { name: 'Ferma' }).click());
+    assert.equal(await heroName(win), 'Blocco di Thesis adesso');
+    assert.match(await heroText(win), /1h 0m\s+rimasti/);
+    assert.equal(await win.page.getByRole('button', { name: 'Avvia Thesis' }).count(), 1);
+    assert.equal(await win.page.getByRole('button', { name: "Registra qualcos'altro" }).count(), 1);
+    assert.match(await win.text('.qor-tl'), /Home\s+14:00–15:00/);
+
+    await win.go('#add');
+    const dialog = win.page.getByRole('dialog', { name: 'Nuovo task' });
+    await win.until(async () => (await dialog.count()) === 1, 'the dialog');
+    assert.equal(await dialog.getByRole('textbox', { name: 'Task' }).getAttribute('placeholder'), "es. «Bozza dell'introduzione 45m»");
+    assert.match(await dialog.innerText(), /Termina con una stima, come 20m o 1h30\./);
+    assert.equal(await dialog.getByRole('radio', { checked: true }).innerText(), 'Thesis');
+    await win.checkA11y('the New task dialog in Italian');
+    await win.screenshot('now-capture-it-light');
+    await win.page.keyboard.press('Escape');
   });
 });

@@ -157,7 +157,7 @@ function trackingCard(dash: Dashboard, now: number): HTMLElement {
   }, tr('Started {time}', { time: fmt.time.format(at(running.start)) }));
   return card('tracking', tr('Tracking {name}', { name }), entry ? entry.commitment.color : null,
     h('div', { class: 'qor-hero__top' },
-      h('span', { class: 'qor-hero__label' }, h('span', { class: 'qor-hero__pulse', 'aria-hidden': 'true' }), tr('Tracking · {name}', { name })),
+      h('span', { class: 'qor-hero__label' }, h('span', { class: 'qor-hero__pulse', 'aria-hidden': 'true', 'data-pulse': '' }), tr('Tracking · {name}', { name })),
       block ? h('span', { class: 'qor-hero__range' }, range(block)) : null),
     live('elapsed', running.start, clock(now - running.start), 'qor-hero__clock'),
     block ? [

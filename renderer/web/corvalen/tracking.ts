@@ -116,6 +116,8 @@ export function tick(): void {
       const share = `${markerShare(Number(el.dataset.start), Number(el.dataset.end), now)}%`;
       if (el.style.getPropertyValue('--p') !== share) el.style.setProperty('--p', share);
     }
+    // A pulse beats every other second, in step with the clock beside it.
+    for (const el of document.querySelectorAll<HTMLElement>('[data-pulse]')) el.toggleAttribute('data-beat', now % 2 === 0);
   }
   // Also while hidden, so that the card is current when the window shows again.
   const running = state.running;

@@ -7,7 +7,7 @@ export const now: Area = {
   'I started earlier': 'Ho iniziato prima',
   '{n} min': '{n} min',
   'Something else': "Qualcos'altro",
-  'Started at': 'Iniziato alle',
+  'Started at': 'Ora di inizio',
   'Started at {time}: the session before ended then.': 'Iniziato alle {time}: la sessione precedente è finita allora.',
   'Track something': 'Registra qualcosa',
 
@@ -33,8 +33,8 @@ export const now: Area = {
   '{time} left': '{time} rimanenti',
   '_Show %n done_::_Show %n done_': ['Mostra %n fatto', 'Mostra %n fatti'],
   // The Now page
-  'Add tasks': 'Aggiungi dei task',
-  'done': 'fatto',
+  'Add tasks': 'Aggiungi task',
+  'done': 'concluso',
   'Focus': 'Concentrazione',
   'Free': 'Libero',
   'Free for the rest of the day': 'Libero per il resto della giornata',
@@ -47,7 +47,7 @@ export const now: Area = {
   '{name} block now': 'Blocco di {name} adesso',
   'Next block': 'Prossimo blocco',
   'Next in the queue: {title}': 'Il prossimo in coda: {title}',
-  'Next up · in {time}': 'Prossimo · tra {time}',
+  'Next up · in {time}': 'A seguire · tra {time}',
   'No tasks for this block.': 'Nessun task per questo blocco.',
   'Pick a template, or make your own. You can change everything later.': 'Scegli un modello o creane uno tuo. Potrai cambiare tutto in seguito.',
   'Round {round} of {of}': 'Sessione {round} di {of}',
@@ -59,8 +59,8 @@ export const now: Area = {
   'Started {time}': 'Iniziato alle {time}',
   '{time} still to go': 'ancora {time} da fare',
   'Track something else': "Registra qualcos'altro",
-  'Tracking {name}': 'Registrazione di {name}',
-  'Tracking · {name}': 'Registrazione · {name}',
+  'Tracking {name}': '{name} in registrazione',
+  'Tracking · {name}': 'In registrazione · {name}',
   '_%n overlap between commitments_::_%n overlaps between commitments_': ['%n sovrapposizione tra impegni', '%n sovrapposizioni tra impegni'],
 
   // The planning card
