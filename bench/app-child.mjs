@@ -25,6 +25,17 @@ async function until(condition, what, ms = 60_000) {
 }
 
 const { shell } = await runApp({ pagesFolder: pages, headless: true, exit: () => {}, env: process.env });
+/** The CPU of this process and of the browser's over `ms`, in percent of one core. */
+async function cpuOver(ms) {
+  const cpu0 = process.cpuUsage();
+  const browser0 = descendantsCpu();
+  const wall0 = performance.now();
+  await wait(ms);
+  const wall = (performance.now() - wall0) / 1000;
+  const cpu = process.cpuUsage(cpu0);
+  return { mainCpu: ((cpu.user + cpu.system) / 1e6 / wall) * 100, browserCpu: ((descendantsCpu() - browser0) / wall) * 100, seconds: wall };
+}
+
 const { state } = shell.ctx;
 await until(() => state.mainWin !== null, 'the main window');
 await new Promise((resolve) => { const stop = state.mainWin.on('ready', () => { stop(); resolve(); }); });
@@ -46,14 +57,7 @@ if (mode === 'idle') {
   // The start's own work (its collections of garbage too) is over before the measuring starts.
   await wait(SETTLE_MS);
   saves = 0;
-  const window = Number(seconds) * 1000;
-  const cpu0 = process.cpuUsage();
-  const browser0 = descendantsCpu();
-  const wall0 = performance.now();
-  await wait(window);
-  const wall = (performance.now() - wall0) / 1000;
-  const cpu = process.cpuUsage(cpu0);
-  const browser = descendantsCpu() - browser0;
+  const hidden = await cpuOver(Number(seconds) * 1000);
   const idleSaves = saves;
   const steady = memoryMiB('VmRSS');
 
@@ -72,22 +76,16 @@ if (mode === 'idle') {
   await state.mainWin.setHash('now');
   await state.mainWin.show();
   await wait(SHOWN_SETTLE_MS);
-  const shownCpu0 = process.cpuUsage();
-  const shownBrowser0 = descendantsCpu();
-  const shownWall0 = performance.now();
-  await wait(window);
-  const shownWall = (performance.now() - shownWall0) / 1000;
-  const shownCpu = process.cpuUsage(shownCpu0);
-  const shownBrowser = descendantsCpu() - shownBrowser0;
+  const shown = await cpuOver(Number(seconds) * 1000);
   process.stdout.write(JSON.stringify({
-    mainCpu: ((cpu.user + cpu.system) / 1e6 / wall) * 100,
-    browserCpu: (browser / wall) * 100,
+    mainCpu: hidden.mainCpu,
+    browserCpu: hidden.browserCpu,
     saves: idleSaves,
-    seconds: wall,
+    seconds: hidden.seconds,
     steadyMiB: steady,
     peakMiB: peak,
-    shownMainCpu: ((shownCpu.user + shownCpu.system) / 1e6 / shownWall) * 100,
-    shownBrowserCpu: (shownBrowser / shownWall) * 100,
+    shownMainCpu: shown.mainCpu,
+    shownBrowserCpu: shown.browserCpu,
   }) + '\n');
 }
 shell.ctx.stopTimers();
