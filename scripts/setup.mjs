@@ -46,7 +46,7 @@ function debian(packages) {
 }
 
 npmPackages();
-const wanted = [['chromium', 'chromium'], ['/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf', 'fonts-noto-color-emoji']];
+const wanted = [['chromium', 'chromium'], ['/usr/lib/chromium/locales/it.pak', 'chromium-l10n'], ['/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf', 'fonts-noto-color-emoji']];
 if (forTests || !process.env.DISPLAY) wanted.push(['xvfb-run', 'xvfb'], ['xauth', 'xauth']);
 if (forTests) wanted.push(['openbox', 'openbox'], ['dbus-daemon', 'dbus-daemon'], ['setpriv', 'util-linux']);
 if (process.env.CORVALEN_SKIP_SYSTEM_PACKAGES !== '1') debian(wanted);
