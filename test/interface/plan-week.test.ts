@@ -52,12 +52,16 @@ describe('the working hours as stored on this device', () => {
     assert.equal(PLAN_HOURS.from, 540);
   });
 
-  test('the form\'s fields give hours only when both are filled and an hour or more apart', () => {
+  test('the form\'s fields give hours only when both are filled and an hour or more apart, until midnight included', () => {
     const cases: [string, string, WorkHours | null][] = [
       ['09:00', '18:00', { from: 540, to: 1080, weekdays: true }],
       ['08:30', '09:30', { from: 510, to: 570, weekdays: true }],
       ['08:30', '09:29', null],
       ['18:00', '09:00', null],
+      // Until midnight, which the field shows as 00:00.
+      ['18:00', '00:00', { from: 1080, to: 1440, weekdays: true }],
+      ['23:30', '00:00', null],
+      ['00:00', '00:00', { from: 0, to: 1440, weekdays: true }],
       ['', '18:00', null],
       ['09:00', '', null],
       ['9:00', '18:00', null],

@@ -50,10 +50,15 @@ export function minutesOfField(text: string): number | null {
   return hour < 24 && minute < 60 ? hour * 60 + minute : null;
 }
 
-/** The working hours a form's fields give, or null when a field is empty or they span less than an hour. */
+/**
+ * The working hours a form's fields give, or null when a field is empty or
+ * they span less than an hour. "Until 00:00" is midnight at the day's end,
+ * as the field shows stored hours that end there.
+ */
 export function hoursFromFields(from: string, to: string, weekdays: boolean): WorkHours | null {
   const a = minutesOfField(from);
-  const b = minutesOfField(to);
+  const until = minutesOfField(to);
+  const b = until === 0 ? MINUTES_IN_DAY : until;
   if (a === null || b === null || b - a < 60) return null;
   return { from: a, to: b, weekdays };
 }
