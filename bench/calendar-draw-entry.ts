@@ -1,12 +1,14 @@
-// The interface with a hook for the Calendar benchmark: draws the week view's
+// The interface with hooks for the Calendar benchmark: draws the week view's
 // header, time grid and legend from data read once, in the page's main area,
-// and times each drawing up to its layout, without the requests around it.
+// and times each drawing up to its layout, without the requests around it;
+// and times the To plan panel built with its requests, as the page does.
 import { api } from '../renderer/web/corvalen/api.ts';
 import { boot } from '../renderer/web/corvalen/boot.ts';
 import { daysRange } from '../renderer/web/corvalen/cal-layout.ts';
 import { h } from '../renderer/web/corvalen/dom.ts';
 import { calDays, calHeader, calLegend } from '../renderer/web/corvalen/page-calendar.ts';
 import { timeGrid } from '../renderer/web/corvalen/time-grid.ts';
+import { toPlanPanel } from '../renderer/web/corvalen/to-plan.ts';
 import type { BlockJson, DoneItem, SessionJson } from '../renderer/web/corvalen/types.ts';
 
 async function drawWeek(rounds: number): Promise<number[]> {
@@ -35,5 +37,17 @@ async function drawWeek(rounds: number): Promise<number[]> {
   return times;
 }
 
-(window as unknown as { __calDraw: typeof drawWeek }).__calDraw = drawWeek;
+async function buildToPlan(rounds: number): Promise<{ times: number[]; rows: number }> {
+  const times: number[] = [];
+  let rows = 0;
+  for (let round = 0; round < rounds; round++) {
+    const start = performance.now();
+    const panel = await toPlanPanel();
+    times.push(performance.now() - start);
+    rows = panel?.querySelectorAll('.qor-tp__task').length ?? 0;
+  }
+  return { times, rows };
+}
+
+Object.assign(window, { __calDraw: drawWeek, __toPlan: buildToPlan });
 void boot();

@@ -102,10 +102,12 @@ async function main() {
       tracked: document.querySelectorAll('.qor-cv__trk').length,
     }));
     const draws = await page.evaluate(`window.__calDraw(${ROUNDS + 1})`) as number[];
+    const toPlan = await page.evaluate(`window.__toPlan(${ROUNDS + 1})`) as { times: number[]; rows: number };
     console.log(`the Calendar page over the heavy store (${HEAVY.sessions} sessions, ${HEAVY.blocks} blocks, ${HEAVY.repeating} repeating) with a busy week:`);
     console.log(`  the week shows ${drawn.blocks} blocks (${drawn.repeating} repeating) and ${drawn.tracked} tracked sessions`);
     console.log(timingLine('the week drawn from its data and laid out', draws, ' (goal: under 50 ms)'));
-    console.log(timingLine('from the week key to the week drawn, its four requests through the bridge included', samples));
+    console.log(timingLine('from the week key to the week drawn, its requests through the bridge and the To plan panel included', samples));
+    console.log(timingLine(`the To plan panel with its requests (${toPlan.rows} tasks to plan)`, toPlan.times));
   } finally {
     await win.close();
   }

@@ -241,7 +241,21 @@ describe('the To plan panel and task drops', () => {
     await win.redrawn(() => win.page.locator('.qor-tp .qor-pill').click());
   });
 
-  test('dragged onto an empty place, a task becomes a block of its estimate there', async () => {
+  test('dragged onto a block of its commitment, a task moves in the queue; onto an empty place, it becomes a block of its estimate', async () => {
+    // Onto Night shift, which its tasks fill: the task goes after them and lands in the next block, as the notice says.
+    await scrollTo(win, 14);
+    const boxes = (await win.page.locator('.qor-tp__task', { hasText: 'Boxes' }).boundingBox())!;
+    const night = (await blockEl(win, /^Night shift/).first().boundingBox())!;
+    const onto = { x: night.x + night.width / 2, y: night.y + 10 };
+    await win.redrawn(() => win.drag({ x: boxes.x + 30, y: boxes.y + boxes.height / 2 }, [{ x: onto.x, y: onto.y - 30 }, onto]));
+    const t = win.data.homeTasks;
+    const ids = win.data.homeOrder.filter((id) => id !== t['Boxes']);
+    ids.splice(ids.indexOf(t['Sort the garage']!) + 1, 0, t['Boxes']!);
+    assert.deepEqual(lastCall(win, 'POST', /^tasks-order$/)!.body, { commitmentId: win.data.home, ids });
+    assert.equal(await win.text('#toast'), 'Moved in the queue: the task lands in the block Thu 19 Mar, 08:00–08:45');
+    await win.engine.api('POST' as never, 'tasks-order', { commitmentId: win.data.home, ids: win.data.homeOrder } as never);
+    await win.redrawn(() => win.go('#calendar/20260311'));
+
     await scrollTo(win, 8);
     const row = (await win.page.locator('.qor-tp__task', { hasText: 'Lamp' }).boundingBox())!;
     const target = await gridPoint(win, '2026-03-12', '13:05');
