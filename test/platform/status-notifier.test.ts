@@ -156,9 +156,13 @@ describe('the status item in the desktop\'s panel', { skip: !hasDbusDaemon && 'd
       await until(() => desktop.signals.some((m) => m.member === 'XAyatanaNewLabel'), 'the new label');
       assert.deepEqual(desktop.signals.find((m) => m.member === 'XAyatanaNewLabel')!.body, ['12:04', '00:00']);
       assert.ok(desktop.signals.some((m) => m.member === 'NewToolTip'), 'the tool tip, which shows it where labels are not drawn');
+      // The clock goes on meanwhile (and its tick may come late): the label read is one of the seconds around the read.
+      const at = (seconds: number) => clockText({ prefix: '', from, hours: false }, seconds);
+      const first = Math.floor(Date.now() / 1000) - 1;
       const labelled = await desktop.properties(service);
-      assert.equal(labelled.XAyatanaLabel, '12:04');
-      assert.deepEqual((labelled.ToolTip as unknown[]).slice(2), ['Corvalen', '12:04']);
+      const around = Array.from({ length: Math.floor(Date.now() / 1000) - first + 1 }, (_, i) => at(first + i));
+      assert.ok(around.includes(labelled.XAyatanaLabel as string), `the label ${String(labelled.XAyatanaLabel)}, one of ${around.join(', ')}`);
+      assert.deepEqual((labelled.ToolTip as unknown[]).slice(2), ['Corvalen', labelled.XAyatanaLabel]);
       await within(until(() => desktop.signals.filter((m) => m.member === 'XAyatanaNewLabel').length >= 2, 'the clock moving on', 5000), 'the next second');
       item.setTitle('', null);
       await until(async () => (await desktop.properties(service)).XAyatanaLabel === '', 'no label without a clock');
