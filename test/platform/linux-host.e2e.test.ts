@@ -127,6 +127,22 @@ describe('the Linux host on Chromium', { skip: !chromium && 'Chromium is not ins
     await Promise.all([win.close(), main.close()]);
   });
 
+  test('the next window is opened ahead, out of sight, and handed out when one is asked for', async () => {
+    const first = host.windows.create({ width: 400, height: 300 });
+    await first.loadPage('app.html');
+    const context = host.probe.page(first)!.context();
+    const ahead = () => context.pages().filter((p) => !p.isClosed() && /^about:blank#corvalen-open-[0-9a-f]{32}$/.test(p.url()));
+    await until(() => ahead().length === 1, 'a window opened ahead');
+    const spare = ahead()[0]!;
+    const second = host.windows.create({ width: 500, height: 400, x: 40, y: 60 });
+    await second.loadPage('other.html');
+    assert.equal(host.probe.page(second), spare, 'the window opened ahead');
+    assert.deepEqual(await spare.evaluate(() => [innerWidth, innerHeight, screenX, screenY, location.pathname]), [500, 400, 40, 60, '/other.html']);
+    await until(() => ahead().length === 1 && ahead()[0] !== spare, 'the next one opened ahead');
+    await first.close();
+    await second.close();
+  });
+
   test('addresses off the page folder are refused', async () => {
     const hits: string[] = [];
     const server: Server = createServer((request, response) => { hits.push(request.url ?? ''); response.end('loopback'); });

@@ -4,7 +4,9 @@
 // pop-up that the seed opens, which makes it an app window without tabs or
 // address bar, in whatever order windows open and close. A window is taken
 // only when the seed opened it with the unguessable token the host gave it;
-// every other page the browser opens is closed at once. When the browser
+// every other page the browser opens is closed at once. As soon as a window
+// is handed out, the next one is opened ahead, out of sight, so that a window
+// asked for does not wait for the browser to make one. When the browser
 // exits (a crash) the host starts it again at the next need, while the main
 // process goes on.
 import { randomBytes } from 'node:crypto';
@@ -90,6 +92,8 @@ export function browserProcess(profile: string): number | null {
 }
 /** Where a window is out of sight on a display without a window manager. */
 export const OFF_SCREEN = -30000;
+/** Where a window opened ahead waits, and its size until it is handed out. */
+const SPARE_BOUNDS: Rect = { x: OFF_SCREEN, y: OFF_SCREEN, width: 800, height: 600 };
 
 export interface LaunchSettings {
   headless: boolean;
@@ -158,6 +162,8 @@ export interface ChromiumOptions {
   onGone(): void;
   /** How long the browser has to close before it is ended; default 10 s. */
   closeTimeoutMs?: number;
+  /** Puts a window opened ahead out of sight (on a display: withdraws it) before it is handed out. */
+  hideSpare?(token: string): Promise<void>;
 }
 
 export interface Chromium {
@@ -165,8 +171,12 @@ export interface Chromium {
   running(): Running | null;
   /** The version of the browser that ran last, also after it ended; "?" before one has run. */
   version(): string;
-  /** Opens a blank app window at these bounds; the caller loads its page. `token` ends up in its first address. */
-  openWindow(bounds: Rect, token: string): Promise<Page>;
+  /**
+   * A blank app window, the caller to give it its place and load its page:
+   * the one opened ahead when there is one, else one opened at these bounds.
+   * Its token is in its first address (and so, on a display, in its title).
+   */
+  openWindow(bounds: Rect): Promise<{ page: Page; token: string }>;
   close(): Promise<void>;
 }
 
@@ -186,6 +196,9 @@ export function createChromium(options: ChromiumOptions): Chromium {
   let seed: { page: Page; cdp: CDPSession; targetId: string } | null = null;
   let closing = false;
   const waiting = new Map<string, (page: Page) => void>();
+  /** The window opened ahead for the next that is asked for (its page once it is there and out of sight), with its browser. */
+  let spare: { token: string; running: Running; page: Page | null } | null = null;
+  let spareTimer: ReturnType<typeof setTimeout> | null = null;
 
   async function launch(): Promise<Running> {
     const { chromium } = await loadDriver(options.cacheFolder?.());
@@ -272,8 +285,45 @@ export function createChromium(options: ChromiumOptions): Chromium {
     return starting;
   }
 
-  async function openWindow(bounds: Rect, token: string): Promise<Page> {
+  async function openWindow(bounds: Rect): Promise<{ page: Page; token: string }> {
     const running = await ensure();
+    const ahead = spare;
+    if (ahead?.page && ahead.running === running && !ahead.page.isClosed()) {
+      spare = null;
+      openAhead();
+      return { page: ahead.page, token: ahead.token };
+    }
+    // A window still on its way is left for the next.
+    const token = windowToken();
+    const page = await openFresh(running, bounds, token);
+    openAhead();
+    return { page, token };
+  }
+
+  /**
+   * Opening a window takes the browser a tenth of a second and more: as soon
+   * as one is handed out, the next is opened out of sight, for the next that
+   * is asked for.
+   */
+  function openAhead() {
+    if (spareTimer) return;
+    spareTimer = setTimeout(() => {
+      spareTimer = null;
+      const running = current;
+      if (spare?.running === running || closing || !running) return;
+      const entry: NonNullable<typeof spare> = { token: windowToken(), running, page: null };
+      spare = entry;
+      void openFresh(running, SPARE_BOUNDS, entry.token).then(async (page) => {
+        await options.hideSpare?.(entry.token).catch(() => {});
+        if (spare !== entry) { await page.close().catch(() => {}); return; }
+        entry.page = page;
+        page.on('close', () => { if (spare === entry) spare = null; });
+      }, () => { if (spare === entry) spare = null; });
+    }, 0);
+    spareTimer.unref();
+  }
+
+  async function openFresh(running: Running, bounds: Rect, token: string): Promise<Page> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const arrived = new Promise<Page>((resolve, reject) => {
       timer = setTimeout(() => { waiting.delete(token); reject(new Error('The browser did not open the window.')); }, OPEN_TIMEOUT_MS);
@@ -317,6 +367,9 @@ export function createChromium(options: ChromiumOptions): Chromium {
     openWindow,
     async close() {
       closing = true;
+      if (spareTimer) clearTimeout(spareTimer);
+      spareTimer = null;
+      spare = null;
       const running = current ?? (starting ? await starting.catch(() => null) : null);
       current = null;
       if (running) {

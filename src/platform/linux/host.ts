@@ -184,6 +184,11 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     route,
     onGone,
     closeTimeoutMs: options.closeTimeoutMs,
+    async hideSpare(token) {
+      const x = await onDesktop();
+      const window = x ? await x.find(`corvalen-open-${token}`) : null;
+      if (x && window !== null) await x.hide(window);
+    },
   });
   // The display the windows are on, reached once per browser start (the seed's window is hidden there).
   let desktop: Promise<XDesktop | null> | null = null;

@@ -10,7 +10,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { AppWindowEvents, Rect } from '../port.ts';
 import { createEmitter, type Emitter } from '../emitter.ts';
-import { OFF_SCREEN, windowToken, type Chromium } from './chromium.ts';
+import { OFF_SCREEN, type Chromium } from './chromium.ts';
 import { HOST_BINDING, BRIDGE_BINDING, WORLD } from './page-scripts.ts';
 import { NO_FRAME, type FrameExtents, type WindowHints, type XDesktop } from './x11.ts';
 
@@ -212,8 +212,7 @@ export function createHostWindow(host: WindowHost, init: WindowInit): HostWindow
     if (attachment) await drop(attachment);
     await host.chromium.ensure();
     placeDefault();
-    const token = windowToken();
-    const page = await host.chromium.openWindow(win.bounds, token);
+    const { page, token } = await host.chromium.openWindow(win.bounds);
     if (win.destroyed) { await page.close().catch(() => {}); return false; }
     const cdp = await page.context().newCDPSession(page);
     const a: Attachment = { page, cdp, windowId: 0, mainFrameId: '', contexts: new Map(), frameUrls: new Map(), crashed: false, leaving: false, xid: null, frame: NO_FRAME };
@@ -291,7 +290,8 @@ export function createHostWindow(host: WindowHost, init: WindowInit): HostWindow
       color ? cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }) : null,
       cdp.send('Browser.getWindowForTarget').then(({ windowId }) => { a.windowId = windowId; }),
     ]);
-    await applyColorScheme();
+    // A new page follows the system's scheme already: only an app's own choice is told.
+    if (host.colorScheme() !== null) await applyColorScheme();
     const desktop = await host.desktop();
     if (desktop) {
       // The window's title is its first address until a page loads: the token finds it on the display.
