@@ -315,6 +315,19 @@ describe('a Pomodoro session on Now', () => {
     await win.until(async () => (await phase()) === 'focus-3', 'the card catches up');
   });
 
+  test('while hidden, a new phase still redraws Now, so the card is current when shown again', async () => {
+    await setHidden(win, true);
+    await to(85 * M - 31);
+    await win.roundTrip();
+    assert.equal(await phase(), 'focus-3');
+    await watchPage(win);
+    await to(85 * M - 30);
+    await win.until(async () => (await phase()) === 'short-3', 'the short break, drawn while hidden');
+    assert.equal((await watched(win)).pages, 1);
+    await win.redrawn(() => setHidden(win, false));
+    assert.equal(await line().innerText(), 'Short break · Round 3 of 4 · 05:00');
+  });
+
   test('at the long break the main process stops the session; the card counts the break down, then leaves it', async () => {
     await to(115 * M - 29);
     await win.until(async () => (await heroName(win)) === 'Long break', 'the long-break card');
@@ -329,6 +342,26 @@ describe('a Pomodoro session on Now', () => {
     await to(130 * M - 30);
     await win.until(async () => (await heroName(win)) === 'Thesis block now', 'the break over');
     assert.ok((await watched(win)).pages >= 1);
+  });
+
+  test('a long break that ends while Tasks shows is cleared without a redraw there; Now then shows none', async () => {
+    const api = call(win.engine);
+    await win.redrawn(async () => {
+      await api('POST', 'sessions/start', { commitmentId: win.data.home });
+      await api('POST', 'sessions/stop', { longBreak: true });
+      win.changed();
+    });
+    assert.equal(await heroName(win), 'Long break');
+    const ends = (await win.engine.api('GET', 'state') as { longBreakUntil: number }).longBreakUntil;
+    await win.redrawn(() => win.go('#tasks'));
+    await win.advance(ends * S - win.clock.ms - 2 * S);
+    await win.roundTrip();
+    await watchPage(win);
+    await win.advance(3 * S);
+    await win.roundTrip();
+    assert.equal((await watched(win)).pages, 0, 'nothing redrawn on Tasks');
+    await win.redrawn(() => win.go('#now'));
+    assert.equal(await heroName(win), 'Thesis block now');
   });
 });
 
