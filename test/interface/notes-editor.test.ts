@@ -233,12 +233,11 @@ describe('the note editor', () => {
     await openEditor();
     await setText('');
     assert.ok(await win.page.locator('.qor-ned .qor-btn--primary').isDisabled(), 'Done is disabled for an empty text');
+    // The question is the system's, which the host asks in its message box.
+    const cancelled = win.answer('Cancel');
     await field().press('Control+Enter');
-    const dialog = win.page.getByRole('alertdialog', { name: 'Delete this note?' });
-    await dialog.waitFor();
-    await win.checkA11y('the question before deleting a note');
-    await dialog.getByRole('button', { name: 'Cancel' }).click();
-    await dialog.waitFor({ state: 'detached' });
+    assert.deepEqual(await cancelled, { text: 'Delete this note?', buttons: ['Cancel', 'OK'] });
+    await win.roundTrip();
     assert.equal(await value(), '');
     await win.advance(700);
     await closeEditor();
@@ -246,8 +245,9 @@ describe('the note editor', () => {
 
     await openEditor();
     await setText('');
-    await field().press('Control+Enter');
-    await win.redrawn(() => dialog.getByRole('button', { name: 'Delete' }).click());
+    const confirmed = win.answer('OK');
+    await win.redrawn(() => field().press('Control+Enter'));
+    assert.deepEqual(await confirmed, { text: 'Delete this note?', buttons: ['Cancel', 'OK'] });
     assert.equal(await noteText(), undefined);
     assert.equal(await win.page.locator('.qor-entry').count(), 0);
   });

@@ -8,7 +8,6 @@ import { api } from './api.ts';
 import { onColor } from './color.ts';
 import { commitmentById, DELETED_COLOR } from './commitments.ts';
 import { addPeriod, at, nowTs, startOfDay } from './dates.ts';
-import { askDialog } from './dialog.ts';
 import { h } from './dom.ts';
 import { fmt } from './format.ts';
 import { locale, tr, trn } from './host.ts';
@@ -264,8 +263,8 @@ function noteEditorEntry(n: NoteJson, all: boolean, commitment: CommitmentJson |
     },
     onSave: async (text) => {
       if (isBlank(text)) {
-        const answer = await askDialog({ title: tr('Delete this note?'), actions: [{ label: tr('Delete'), value: true, kind: 'danger' }] });
-        if (!answer) return false;
+        // The system's own yes/no question, which the host asks above the window.
+        if (!window.confirm(tr('Delete this note?'))) return false;
         await api('DELETE', `notes/${n.id}`);
       }
       state.noteEdit = null;
