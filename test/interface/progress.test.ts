@@ -395,6 +395,9 @@ describe('screenshots of the Progress page', () => {
         await win.screenshot(`progress-report-${look}`);
         await win.redrawn(() => win.page.locator('.qor-pg-goal__name').first().click());
         await win.page.evaluate(() => document.querySelector('.qor-pg-parts')!.scrollIntoView());
+        if (look === 'italian') {
+          assert.equal(await win.text('.qor-cp-hours p.qor-cp-muted'), 'Ottobre 2025: 5h pianificate, 14h 45m registrate · settembre 2025: 0m pianificate, 0m registrate');
+        }
         await win.checkA11y(`a picked commitment's sections, ${look}`);
         await win.screenshot(`progress-picked-${look}`);
         assert.deepEqual(win.problems, []);

@@ -11,7 +11,7 @@ import { blockSpan, dateValue, timeValue } from './cal-dates.ts';
 import { at, nowTs, tsOf } from './dates.ts';
 import { h, type Child } from './dom.ts';
 import { downloadCsv } from './files.ts';
-import { blockTime, duration, fmt, fmtMin } from './format.ts';
+import { blockTime, capitalised, duration, fmt, fmtMin } from './format.ts';
 import { toast, tr, trn } from './host.ts';
 import { icon, ICON_PLAY, ICON_STOP, tile } from './icons.ts';
 import { monthAt, overlapSeconds, plannedIn, trackedIn, weekAt, type PeriodBucket } from './periods.ts';
@@ -373,7 +373,7 @@ function hoursSection(c: CommitmentJson, f: Figures, blocks: BlockJson[], sessio
     h('p', null, tr('On average {past} per week in blocks over the last 4 weeks ({tracked} tracked), {next} per week planned for the next 4 weeks.', {
       past: short(mean([-4, -3, -2, -1], planned)), tracked: short(mean([-4, -3, -2, -1], tracked)), next: short(mean([1, 2, 3, 4], planned)),
     })),
-    h('p', { class: 'qor-cp-muted' }, `${month(0)} · ${month(-1)}`),
+    h('p', { class: 'qor-cp-muted' }, capitalised(`${month(0)} · ${month(-1)}`)),
     h('details', { class: 'qor-pg-fold' },
       h('summary', null, tr('Week by week')),
       h('div', { class: 'qor-pg-tablewrap' },

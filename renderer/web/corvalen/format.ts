@@ -47,6 +47,9 @@ export const fmt: Formats = makeFormats(locale);
 /** Numeric hour and two-digit minute. */
 export const hourMin = fmt.hourMin;
 
+/** The text with its first letter upper case, for a name of a day or month that begins a line in a language that writes them in lower case. */
+export const capitalised = (text: string) => text.charAt(0).toLocaleUpperCase(locale) + text.slice(1);
+
 /** "Today", "Tomorrow", "Yesterday", else the `day` form. */
 export function relativeDay(seconds: number): string {
   const days = dayDifference(seconds);

@@ -9,7 +9,7 @@ import { onColor } from './color.ts';
 import { commitmentById, DELETED_COLOR } from './commitments.ts';
 import { addPeriod, at, nowTs, startOfDay } from './dates.ts';
 import { h } from './dom.ts';
-import { fmt } from './format.ts';
+import { capitalised, fmt } from './format.ts';
 import { locale, tr, trn } from './host.ts';
 import { icon } from './icons.ts';
 import { markdown, markdownModule } from './markdown-view.ts';
@@ -69,7 +69,6 @@ export function dayKey(ts: number): number {
 const weekday = new Intl.DateTimeFormat(locale, { weekday: 'long' });
 const dayMonth = new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'short' });
 const dayMonthYear = new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'short', year: 'numeric' });
-const capitalised = (text: string) => text.charAt(0).toLocaleUpperCase(locale) + text.slice(1);
 
 /** A day heading: "Today", "Yesterday", the weekday within six days, else the date. */
 export function dayLabel(ts: number, now: number = nowTs()): string {

@@ -9,7 +9,7 @@ import { api } from './api.ts';
 import { commitmentById, colorOf, nameOf } from './commitments.ts';
 import { addPeriod, at, nowTs, startOfDay, tsOf } from './dates.ts';
 import { h, type Child } from './dom.ts';
-import { clock, duration, fmt, fmtMin, hourMin } from './format.ts';
+import { capitalised, clock, duration, fmt, fmtMin, hourMin } from './format.ts';
 import { locale, tr, trn } from './host.ts';
 import { icon, ICON_NOW, ICON_PLAY, ICON_STOP, tile } from './icons.ts';
 import { readableFill } from './color.ts';
@@ -42,7 +42,6 @@ function colorStyle(color: string): Record<string, string> {
   const { fill, text } = readableFill(color);
   return { '--c': color, '--c-fill': fill, '--on-fill': text };
 }
-const capitalised = (text: string) => text.charAt(0).toLocaleUpperCase(locale) + text.slice(1);
 
 /** Today's blocks from the answer, else the ones last shown today: those inside the day, by start. */
 export function dayBlocks(blocks: readonly BlockJson[], from: number, to: number): BlockJson[] {

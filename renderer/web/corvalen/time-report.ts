@@ -9,7 +9,7 @@ import { colorOf, commitmentById, nameOf } from './commitments.ts';
 import { at, nowTs } from './dates.ts';
 import { h, type Child } from './dom.ts';
 import { downloadCsv } from './files.ts';
-import { duration, fmt, fmtMin } from './format.ts';
+import { capitalised, duration, fmt, fmtMin } from './format.ts';
 import { pageHeader } from './header.ts';
 import { tr } from './host.ts';
 import { buckets, isoDay, monthAt, overlapSeconds, periodControls, plannedIn, selectedPeriod, trackedIn, weekAt, type PeriodBucket } from './periods.ts';
@@ -179,7 +179,7 @@ function overviewSection(loaded: Loaded): HTMLElement {
             th(tr('Commitment'), { rowspan: 2 }),
             th(tr('Last 4 weeks, per week'), { colspan: 2, scope: 'colgroup' }),
             th(tr('Next 4 weeks, per week'), { rowspan: 2 }),
-            th(fmt.monthLong.format(monthAt(0).date), { colspan: 2, scope: 'colgroup' }),
+            th(capitalised(fmt.monthLong.format(monthAt(0).date)), { colspan: 2, scope: 'colgroup' }),
             th(tr('Goal / week'), { rowspan: 2 })),
           h('tr', null, th(tr('In blocks')), th(tr('Tracked')), th(tr('In blocks')), th(tr('Tracked')))),
         h('tbody', null, rows.map((r) => h('tr', null,
