@@ -6,7 +6,6 @@ import { calendar } from './calendar.ts';
 import { frame } from './frame.ts';
 import { notes } from './notes.ts';
 import { now } from './now.ts';
-import { pending } from './pending.ts';
 import { plan } from './plan.ts';
 import { progress } from './progress.ts';
 import { settings } from './settings.ts';
@@ -15,7 +14,7 @@ import { tasks } from './tasks.ts';
 
 export type { Area };
 
-export const AREAS: Readonly<Record<string, Area>> = { shared, frame, now, tasks, notes, calendar, plan, progress, settings, pending };
+export const AREAS: Readonly<Record<string, Area>> = { shared, frame, now, tasks, notes, calendar, plan, progress, settings };
 
 /** The areas as one table; fails on a key that two areas hold. */
 export function mergeAreas(areas: Readonly<Record<string, Area>>): Area {
