@@ -259,15 +259,16 @@ describe('task items', () => {
     assert.deepEqual((await tasksOf(win, win.data.home)).map((t) => t.title), ['Alpha']);
 
     await win.page.getByRole('button', { name: 'More for Beta' }).click();
+    // The question is the system's, which the host asks in its message box.
+    const cancelled = win.answer('Cancel');
     await win.page.getByRole('menuitem', { name: 'Delete task' }).click();
-    const ask = win.page.getByRole('alertdialog', { name: 'Delete "Beta" and its subtasks?' });
-    await win.until(async () => (await ask.count()) === 1, 'the question');
-    await win.checkA11y('the delete question');
-    await ask.getByRole('button', { name: 'Cancel' }).click();
+    assert.deepEqual(await cancelled, { text: 'Delete "Beta" and its subtasks?', buttons: ['Cancel', 'OK'] });
+    await win.roundTrip();
     assert.equal((await tasksOf(win, win.data.thesis)).length, 1, 'cancelled: kept');
     await win.page.getByRole('button', { name: 'More for Beta' }).click();
-    await win.page.getByRole('menuitem', { name: 'Delete task' }).click();
-    await win.redrawn(() => ask.getByRole('button', { name: 'Delete' }).click());
+    const confirmed = win.answer('OK');
+    await win.redrawn(() => win.page.getByRole('menuitem', { name: 'Delete task' }).click());
+    assert.deepEqual(await confirmed, { text: 'Delete "Beta" and its subtasks?', buttons: ['Cancel', 'OK'] });
     assert.equal((await tasksOf(win, win.data.thesis)).length, 0);
   });
 

@@ -7,7 +7,6 @@
 import { parseEstimate } from '../engine/estimate.ts';
 import { api } from './api.ts';
 import { defaultEstimate, remainingMin } from './commitments.ts';
-import { askDialog } from './dialog.ts';
 import { h, svg } from './dom.ts';
 import { editableText } from './editable.ts';
 import { estimateChip } from './estimate.ts';
@@ -207,11 +206,8 @@ export function taskMenu(anchor: HTMLElement, t: TaskJson, c: Commitment, _order
       h('div', { class: 'qor-menu__sep', role: 'separator' }),
       menuItem(tr('Delete task'), async () => {
         close();
-        const answer = await askDialog({
-          title: tr('Delete "{title}" and its subtasks?', { title: t.title }),
-          actions: [{ label: tr('Delete'), value: true, kind: 'danger' }],
-        });
-        if (!answer) return;
+        // The system's own yes/no question, which the host asks above the window.
+        if (!window.confirm(tr('Delete "{title}" and its subtasks?', { title: t.title }))) return;
         try {
           await api('DELETE', `tasks/${t.id}`);
           await render();
