@@ -189,6 +189,30 @@ describe('the empty start and the starter templates', () => {
   });
 });
 
+describe('the starter templates in Italian', () => {
+  let win: MainWindow<void>;
+  before(async () => {
+    win = await openMain({ locale: 'it-IT' });
+    await win.ready();
+  });
+  after(async () => { await win?.close(); });
+
+  test('no commitment\'s name runs into its weekly hours, however long the Italian words', async () => {
+    // The text's own box, not its element's: a word longer than its column spills over the column's edge.
+    const clashes = await win.page.evaluate(() => [...document.querySelectorAll('.qor-tpl__line')].flatMap((line) => {
+      const name = line.querySelector('.qor-tpl__cname')!;
+      const goal = line.querySelector('.qor-tpl__goal')!;
+      const range = document.createRange();
+      range.selectNodeContents(name);
+      const right = Math.max(...[...range.getClientRects()].map((r) => r.right));
+      const left = Math.min(...[...goal.getClientRects()].map((r) => r.left));
+      return right + 4 > left ? [`${name.textContent} (${Math.round(right)}) / ${goal.textContent} (${Math.round(left)})`] : [];
+    }));
+    assert.deepEqual(clashes, []);
+    await win.screenshot('now-start-italian');
+  });
+});
+
 describe('the plan-the-week card', () => {
   let win: MainWindow<number>;
   before(async () => {
