@@ -179,6 +179,18 @@ const IT: ReadonlyMap<string, string> = new Map<string, string>([
   ['Copy', 'Copia'],
   ['Close', 'Chiudi'],
 
+  // The Edit and Window menus, which the system labels on a Mac
+  ['Edit', 'Modifica'],
+  ['Undo', 'Annulla'],
+  ['Redo', 'Ripeti'],
+  ['Cut', 'Taglia'],
+  ['Paste', 'Incolla'],
+  ['Select All', 'Seleziona tutto'],
+  ['Window', 'Finestra'],
+  ['Minimize', 'Riduci a icona'],
+  ['Close Window', 'Chiudi finestra'],
+  ['Version {version}', 'Versione {version}'],
+
   // Menu bar panel
   ['Not tracking', 'Nessuna registrazione'],
   ['Unplanned', 'Non pianificato'],

@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { MenuItem } from '../../src/platform/port.ts';
+import { make } from '../../renderer/i18n.ts';
 import { acceleratorText, checkedAfterChoice, defaultCancelId, flattenMenu } from '../../src/platform/linux/surfaces.ts';
 import { decodeArgs, encodeArgs, MAX_ARGS } from '../../src/platform/linux/page-scripts.ts';
 import { chromiumArgs, DROPPED_DRIVER_ARGS, QUIET_FLAGS } from '../../src/platform/linux/chromium.ts';
@@ -40,6 +41,11 @@ describe('menus drawn as rows', () => {
   test('the standard Edit and Window menus expand into their actions', () => {
     const { rows } = flattenMenu([{ role: 'editMenu' }, { role: 'windowMenu' }], 'Corvalen');
     assert.deepEqual(rows.map((r) => r.label), ['Edit', 'Undo', 'Redo', 'Cut', 'Copy', 'Paste', 'Select All', 'Window', 'Minimize', 'Close Window']);
+    // No system labels them here, so they speak the system's language as the shell's own items do.
+    const italian = flattenMenu([{ role: 'editMenu' }, { role: 'windowMenu' }], 'Corvalen', make('it-IT', { onMac: false }));
+    assert.deepEqual(italian.rows.map((r) => r.label), [
+      'Modifica', 'Annulla', 'Ripeti', 'Taglia', 'Copia', 'Incolla', 'Seleziona tutto', 'Finestra', 'Riduci a icona', 'Chiudi finestra',
+    ]);
   });
 
   test('choices, accelerators and the dismissing button', () => {

@@ -6,8 +6,10 @@ describe('shell dictionary', () => {
   test('holds every text of the shell once', () => {
     // 164 texts of the windows and messages, the sync folder's two texts for
     // pushes it cannot write, the sync's text for a store it could not save first,
-    // and the two of account flows whose files could not be written.
-    assert.equal(KEY_COUNT, 169);
+    // the two of account flows whose files could not be written, and the nine
+    // of the Edit and Window menus and the about box's version, which this
+    // system does not write itself.
+    assert.equal(KEY_COUNT, 179);
   });
 
   const locales: Array<[unknown, boolean]> = [

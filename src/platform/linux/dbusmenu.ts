@@ -7,6 +7,7 @@
 // the menu of that moment then.
 import type { MenuItem } from '../port.ts';
 import { DbusError, variant, type Bus, type Variant } from './dbus.ts';
+import type { Translate } from '../../../renderer/i18n.ts';
 import { menuTree, type MenuNode } from './surfaces.ts';
 
 export const MENU_PATH = '/MenuBar';
@@ -41,7 +42,7 @@ export function shortcut(accelerator: string): string[][] {
 }
 
 /** The tree of numbered items for a menu; separators at a list's ends or next to one another are left out. */
-export function menuLayout(items: readonly MenuItem[], appName: string): { root: LayoutNode; byId: Map<number, LayoutNode> } {
+export function menuLayout(items: readonly MenuItem[], appName: string, t?: Translate): { root: LayoutNode; byId: Map<number, LayoutNode> } {
   const byId = new Map<number, LayoutNode>();
   let next = 1;
   const build = (nodes: readonly MenuNode[]): LayoutNode[] => {
@@ -74,7 +75,7 @@ export function menuLayout(items: readonly MenuItem[], appName: string): { root:
     while (out.length > 0 && isSeparator(out[out.length - 1]!)) byId.delete(out.pop()!.id);
     return out;
   };
-  const root: LayoutNode = { id: 0, properties: [['children-display', variant('s', 'submenu')]], children: build(menuTree(items, appName)), enabled: true };
+  const root: LayoutNode = { id: 0, properties: [['children-display', variant('s', 'submenu')]], children: build(menuTree(items, appName, t)), enabled: true };
   byId.set(0, root);
   return { root, byId };
 }
@@ -102,6 +103,8 @@ export interface ExportedMenu {
 
 export function exportMenu(bus: Bus, deps: {
   appName: () => string;
+  /** The system's language, for the labels of role items. */
+  translate?: Translate;
   /** The desktop is about to show the menu (or needs it for the first time): the moment to `set` the items of now. */
   wanted(): void;
   /** An item was chosen in the desktop's menu. */
@@ -110,14 +113,14 @@ export function exportMenu(bus: Bus, deps: {
   closed(): void;
 }): ExportedMenu {
   let revision = 1;
-  let layout = menuLayout([], deps.appName());
+  let layout = menuLayout([], deps.appName(), deps.translate);
   let shown = '';
   let everSet = false;
   let changedSinceAsked = false;
 
   function set(items: readonly MenuItem[]): boolean {
     everSet = true;
-    const next = menuLayout(items, deps.appName());
+    const next = menuLayout(items, deps.appName(), deps.translate);
     const text = JSON.stringify(layoutValue(next.root, -1, []));
     // The new items stand for the choices from now on, also when they look the same.
     layout = next;

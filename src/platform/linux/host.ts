@@ -129,6 +129,8 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
 
   // Private state.
   let appName = 'Corvalen';
+  // The shell's texts in the system's language, for what the host draws itself.
+  const shellText = make(systemLocale(env), { onMac: false });
   let userDataFolder: string | null = null;
   let exposed: { global: string; members: BridgeMember[] } | null = null;
   let appMenu: MenuItem[] | null = null;
@@ -608,7 +610,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
    */
   function popUp(items: MenuItem[], anchor: { x: number; y: number; alignRight: boolean; above?: number }): Promise<void> {
     openMenu?.finish();
-    const { rows, actions } = flattenMenu(items, appName);
+    const { rows, actions } = flattenMenu(items, appName, shellText);
     return new Promise((resolveMenu) => {
       let done = false;
       const win = openSurface('menu', { width: MENU_WIDTH, height: 40, activating: false }, (self) => ({
@@ -657,7 +659,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     switch (role) {
       case 'quit': platform.app.quit(); return;
       case 'about':
-        await platform.dialogs.showMessageBox({ type: 'info', message: appName, detail: `Version ${options.appVersion}`, buttons: ['OK'] });
+        await platform.dialogs.showMessageBox({ type: 'info', message: appName, detail: shellText('Version {version}', { version: options.appVersion }), buttons: [shellText('OK')] });
         return;
       case 'hide':
         for (const facade of facades.values()) if (facade.isVisible()) { hiddenByMenu.add(facade); void facade.hide(); }
@@ -965,6 +967,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
         label: title,
         tooltip,
         appName: () => appName,
+        translate: shellText,
         activate(x, y) {
           activation = x !== 0 || y !== 0 ? { x, y } : null;
           events.emit('click', undefined);

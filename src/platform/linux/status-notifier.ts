@@ -8,6 +8,7 @@
 // over the desktop's menu protocol (dbusmenu.ts). `watchNotifierHost` follows
 // whether a host is there, so that the host can fall back to its own status
 // strip when none is, and come back when one appears.
+import type { Translate } from '../../../renderer/i18n.ts';
 import { inflateSync } from 'node:zlib';
 import type { MenuItem, TitleClock, Unsubscribe } from '../port.ts';
 import { DbusError, variantValue, type Bus } from './dbus.ts';
@@ -200,6 +201,8 @@ export interface NotifierItemOptions {
   label: string;
   tooltip: string;
   appName: () => string;
+  /** The system's language, for the labels of role items in the item's menu. */
+  translate?: Translate;
   /** The user activated the item (a click), at a point on the screen (0, 0 when the desktop does not say). */
   activate(x: number, y: number): void;
   /** A desktop that does not draw menus asks the item to show its own at a point. */
@@ -282,7 +285,7 @@ export async function registerNotifierItem(bus: Bus, watcher: string, o: Notifie
       get XAyatanaLabelGuide() { return guide(); },
       XAyatanaOrderingIndex: 0,
     });
-    const menu = exportMenu(bus, { appName: o.appName, wanted: o.menuWanted, choose: o.choose, closed: o.menuClosed });
+    const menu = exportMenu(bus, { appName: o.appName, translate: o.translate, wanted: o.menuWanted, choose: o.choose, closed: o.menuClosed });
     const register = async (to: string) => {
       await bus.call({ destination: to, path: WATCHER_PATH, interface: WATCHER, member: 'RegisterStatusNotifierItem', signature: 's', body: [name] });
       registeredWith = to;

@@ -2,6 +2,7 @@
 // and the dialogs. Each is a page of the host's origin without a script of its
 // own; the host's isolated world draws it from data (page-scripts.ts). Menus
 // are data flattened into rows: a submenu shows as a heading over its items.
+import { make, type Translate } from '../../../renderer/i18n.ts';
 import type { MenuItem, MenuRole } from '../port.ts';
 import { HOST_CSP, pageHeaders, type Served } from './serve.ts';
 
@@ -98,23 +99,27 @@ const ROLE_SUBMENUS: Partial<Record<MenuRole, MenuRole[]>> = {
   windowMenu: ['minimize', 'close'],
 };
 
-export function roleLabel(role: MenuRole, appName: string): string {
+const asWritten: Translate = make('en-US', { onMac: false });
+
+/** A role's label in the system's language (`t`): on this system no one else labels them. */
+export function roleLabel(role: MenuRole, appName: string, t: Translate = asWritten): string {
   switch (role) {
+    // The shell labels these itself wherever it shows them.
     case 'about': return `About ${appName}`;
     case 'quit': return `Quit ${appName}`;
     case 'hide': return `Hide ${appName}`;
     case 'hideOthers': return 'Hide Others';
     case 'unhide': return 'Show All';
-    case 'undo': return 'Undo';
-    case 'redo': return 'Redo';
-    case 'cut': return 'Cut';
-    case 'copy': return 'Copy';
-    case 'paste': return 'Paste';
-    case 'selectAll': return 'Select All';
-    case 'minimize': return 'Minimize';
-    case 'close': return 'Close Window';
-    case 'editMenu': return 'Edit';
-    case 'windowMenu': return 'Window';
+    case 'undo': return t('Undo');
+    case 'redo': return t('Redo');
+    case 'cut': return t('Cut');
+    case 'copy': return t('Copy');
+    case 'paste': return t('Paste');
+    case 'selectAll': return t('Select All');
+    case 'minimize': return t('Minimize');
+    case 'close': return t('Close Window');
+    case 'editMenu': return t('Edit');
+    case 'windowMenu': return t('Window');
   }
 }
 
@@ -145,16 +150,16 @@ export interface MenuNode {
 }
 
 /** A menu as a tree of what shows: hidden items are left out, a role's submenu and label filled in. */
-export function menuTree(items: readonly MenuItem[], appName: string): MenuNode[] {
+export function menuTree(items: readonly MenuItem[], appName: string, t: Translate = asWritten): MenuNode[] {
   const nodes: MenuNode[] = [];
   for (const item of items) {
     if (item.visible === false) continue;
     const roleItems = item.role ? ROLE_SUBMENUS[item.role] : undefined;
     const submenu = item.submenu ?? roleItems?.map((role): MenuItem => ({ role }));
     const type = item.type ?? (submenu ? 'submenu' : 'normal');
-    const label = item.label ?? (item.role ? roleLabel(item.role, appName) : '');
+    const label = item.label ?? (item.role ? roleLabel(item.role, appName, t) : '');
     if (type === 'separator') nodes.push({ type, label: '', enabled: true, checked: false });
-    else if (type === 'submenu') nodes.push({ type, label, enabled: item.enabled !== false, checked: false, children: menuTree(submenu ?? [], appName) });
+    else if (type === 'submenu') nodes.push({ type, label, enabled: item.enabled !== false, checked: false, children: menuTree(submenu ?? [], appName, t) });
     else {
       const accelerator = item.accelerator ?? (item.role ? ROLE_KEYS[item.role] : undefined);
       nodes.push({ type, label, ...(accelerator ? { accelerator } : {}), enabled: item.enabled !== false, checked: item.checked === true, item });
@@ -167,7 +172,7 @@ export function menuTree(items: readonly MenuItem[], appName: string): MenuNode[
  * The rows of a menu and, by row id, the items they stand for. Hidden items
  * are left out, and so are separators at the ends or next to one another.
  */
-export function flattenMenu(items: readonly MenuItem[], appName: string): { rows: MenuRow[]; actions: Map<number, MenuItem> } {
+export function flattenMenu(items: readonly MenuItem[], appName: string, t: Translate = asWritten): { rows: MenuRow[]; actions: Map<number, MenuItem> } {
   const rows: MenuRow[] = [];
   const actions = new Map<number, MenuItem>();
   let next = 1;
@@ -196,7 +201,7 @@ export function flattenMenu(items: readonly MenuItem[], appName: string): { rows
       });
     }
   };
-  walk(menuTree(items, appName), 0);
+  walk(menuTree(items, appName, t), 0);
   while (rows.length > 0 && rows[rows.length - 1]!.type === 'separator') rows.pop();
   return { rows, actions };
 }
