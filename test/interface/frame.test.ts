@@ -145,6 +145,39 @@ describe('page addresses', () => {
   });
 });
 
+describe('the top bar in Italian', () => {
+  // Longer link texts than the English that the number of chips is reckoned for.
+  test('the links keep their texts whole and the chips shorten their names, so nothing runs under the next item', async () => {
+    const win = await openMain({
+      locale: 'it-IT',
+      fixture: async (engine) => {
+        for (const [name, color] of [['Lavoro concentrato', '#6c5ce7'], ['Email e messaggi', '#0984e3'], ['Formazione', '#0fa37f']]) {
+          await engine.api('POST', 'commitments', { name, color, weeklyGoal: 600 });
+        }
+      },
+    });
+    try {
+      await win.ready();
+      const row = await win.page.evaluate(`(() => {
+        const box = (e) => e.getBoundingClientRect();
+        const links = document.querySelector('.qor-nav__links');
+        const items = [links, ...document.querySelectorAll('.qor-chip'), document.querySelector('.qor-more'), document.querySelector('.qor-mark')];
+        const overlaps = [];
+        for (let i = 1; i < items.length; i++) {
+          if (box(items[i - 1]).right > box(items[i]).left + 0.5) overlaps.push(items[i - 1].textContent + ' / ' + items[i].textContent);
+        }
+        return { overlaps, linksCut: links.scrollWidth > links.clientWidth, chips: document.querySelectorAll('.qor-chip').length };
+      })()`) as { overlaps: string[]; linksCut: boolean; chips: number };
+      assert.equal(row.chips, 3);
+      assert.deepEqual(row.overlaps, []);
+      assert.equal(row.linksCut, false, 'the links are as wide as their texts');
+      await win.screenshot('top-bar-italian');
+    } finally {
+      await win.close();
+    }
+  });
+});
+
 describe('the top bar', () => {
   let win: MainWindow<number[]>;
   before(async () => {
