@@ -198,7 +198,7 @@ const IT: ReadonlyMap<string, string> = new Map<string, string>([
   ['Stop', 'Ferma'],
   ['Start {name}', 'Avvia {name}'],
   ['Stop {name}', 'Ferma {name}'],
-  ['{time} left in this block', '{time} rimasti in questo blocco'],
+  ['{time} left in this block', '{time} rimaste in questo blocco'],
   ['Focus', 'Concentrazione'],
   ['Short break', 'Pausa breve'],
   ['Long break', 'Pausa lunga'],

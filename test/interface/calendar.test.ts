@@ -705,7 +705,7 @@ describe('the Calendar page in Italian, in the dark look', () => {
     assert.equal(await title(win), '09–15 mar 2026');
     assert.deepEqual(await win.page.getByRole('group', { name: 'Vista' }).getByRole('button').allInnerTexts(), ['Giorno', 'Settimana', 'Mese']);
     assert.equal(await win.page.getByRole('button', { name: 'Nuovo blocco' }).getAttribute('title'), 'Nuovo blocco (N)');
-    assert.equal(await shown(win, '.qor-cv__legend'), 'Pianificato\nRegistrato\nSenza blocco\nSpuntati\n12h 55m in programma · 3h 15m registrati');
+    assert.equal(await shown(win, '.qor-cv__legend'), 'Pianificato\nRegistrato\nSenza blocco\nSpuntati\n12h 55m pianificate · 3h 15m registrate');
     assert.equal(await blockEl(win, /^Reading/).locator('.qor-cv-sr').innerText(), 'Reading, Oggi, 14:00–15:30, Ogni settimana');
     await win.checkA11y('the week in Italian');
     await win.screenshot('calendar-week-dark-it');

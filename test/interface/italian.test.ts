@@ -145,7 +145,7 @@ describe('the main window in Italian', () => {
   after(async () => { await win?.close(); });
 
   test('the check finds English left on screen, filled in or not, and lets Italian and typed names be', () => {
-    assert.deepEqual(['Note', 'Thesis', 'Impegni', '3 giorni', '12h 55m in programma', 'martedì 10 marzo'].map(english), [null, null, null, null, null, null]);
+    assert.deepEqual(['Note', 'Thesis', 'Impegni', '3 giorni', '12h 55m pianificate', 'martedì 10 marzo'].map(english), [null, null, null, null, null, null]);
     assert.deepEqual(['Notes', '3 days', '12h planned', 'Tuesday', '10 Mar 2026', '3:30 PM'].map((t) => english(t) !== null), [true, true, true, true, true, true]);
   });
 

@@ -571,10 +571,10 @@ describe('Now in Italian and in the dark look', () => {
 
   test('the header, the planning card, the tracking card and the timeline speak Italian', async () => {
     assert.equal(await win.text('.qor-head__title'), 'Martedì');
-    assert.equal(await win.text('.qor-head__sub'), '10 marzo · 2h 30m in programma · ancora 2h da fare');
+    assert.equal(await win.text('.qor-head__sub'), '10 marzo · 2h 30m pianificate · ancora 2h da fare');
     assert.equal(await heroName(win), 'Thesis in registrazione');
     assert.match(await heroText(win), /In registrazione · Thesis/);
-    assert.match(await heroText(win), /1h 0m rimasti in questo blocco/);
+    assert.match(await heroText(win), /1h 0m rimaste in questo blocco/);
     assert.equal(await win.page.getByRole('button', { name: 'Iniziato alle 10:00' }).count(), 1);
     assert.match(await win.text('.qor-nudge'), /9h dei tuoi obiettivi non ha ancora un blocco/);
     assert.match(await win.text('.qor-tl'), /Libero · 3h/);
@@ -596,7 +596,7 @@ describe('Now in Italian and in the dark look', () => {
 
     await win.redrawn(() => win.page.getByRole('button', { name: 'Ferma' }).click());
     assert.equal(await heroName(win), 'Blocco di Thesis adesso');
-    assert.match(await heroText(win), /1h 0m\s+rimasti/);
+    assert.match(await heroText(win), /1h 0m\s+rimaste/);
     assert.equal(await win.page.getByRole('button', { name: 'Avvia Thesis' }).count(), 1);
     assert.equal(await win.page.getByRole('button', { name: "Registra qualcos'altro" }).count(), 1);
     assert.match(await win.text('.qor-tl'), /Home\s+14:00–15:00/);

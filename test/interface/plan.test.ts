@@ -330,8 +330,8 @@ describe('Plan the week in Italian, and without commitments', () => {
     try {
       await win.ready();
       assert.equal(await win.text('.qor-head__title'), 'Pianifica la settimana');
-      assert.equal(await subtitle(win), '09–15 mar · 33h liberi nel tuo orario di lavoro');
-      assert.deepEqual((await lines(win))[0], 'Thesis | 1h 30m registrati · 2h in programma · 6h 30m da pianificare | 10');
+      assert.equal(await subtitle(win), '09–15 mar · 33h libere nel tuo orario di lavoro');
+      assert.deepEqual((await lines(win))[0], 'Thesis | 1h 30m registrate · 2h pianificate · 6h 30m da pianificare | 10');
       assert.equal((await shown(win))[0]![0], 'martedì 10 mar');
       assert.equal(await addButton(win).innerText(), 'Aggiungi 6 blocchi');
       await win.checkA11y('Plan the week in Italian');

@@ -11,7 +11,7 @@ export const calendar: Area = {
   'New block (N)': 'Nuovo blocco (N)',
   'Next': 'Successivo',
   'Next (→)': 'Successivo (→)',
-  'Point at a day or block for its numbers': 'Passa su un giorno o un blocco per vederne i numeri',
+  'Point at a day or block for its numbers': 'Passa il puntatore su un giorno o un blocco per vederne i numeri',
   'Previous': 'Precedente',
   'Previous (←)': 'Precedente (←)',
   'Today (T)': 'Oggi (T)',

@@ -18,7 +18,7 @@ export const frame: Area = {
   'Notes': 'Note',
   'Now': 'Adesso',
   'Only {name}: show all commitments': 'Solo {name}: mostra tutti gli impegni',
-  'Other time': 'Altro tempo',
+  'Other time': 'Altra durata',
   'Progress': 'Progressi',
   'Set an estimate': 'Imposta una stima',
   'Settings and account': 'Impostazioni e account',

@@ -19,8 +19,8 @@ export const now: Area = {
   'Delete task': 'Elimina il task',
   '{done} of {all} done': '{done} di {all} fatti',
   'Drag to reorder': 'Trascina per riordinare',
-  'Hide done': 'Nascondi i fatti',
-  'More for {title}': 'Altro per {title}',
+  'Hide done': 'Nascondi quelli fatti',
+  'More for {title}': 'Altre azioni per {title}',
   'Move to': 'Sposta in',
   'Moved "{title}" to {name}': '"{title}" spostato in {name}',
   'New subtask for {title}': 'Nuovo sottotask per {title}',
@@ -40,8 +40,8 @@ export const now: Area = {
   'Free for the rest of the day': 'Libero per il resto della giornata',
   'Free until then.': 'Libero fino ad allora.',
   'Free · {time}': 'Libero · {time}',
-  'left': 'rimasti',
-  'left in this block': 'rimasti in questo blocco',
+  'left': 'rimaste',
+  'left in this block': 'rimaste in questo blocco',
   'Make your own': 'Crea il tuo',
   'Move one of them in the Calendar app.': "Spostane uno nell'app Calendario.",
   '{name} block now': 'Blocco di {name} adesso',
@@ -71,7 +71,7 @@ export const now: Area = {
   // The New task dialog
   'Added to {name}': 'Aggiunto a {name}',
   'e.g. "Draft the intro 45m"': "es. «Bozza dell'introduzione 45m»",
-  'End with an estimate, like 20m or 1h30.': 'Termina con una stima, come 20m o 1h30.',
+  'End with an estimate, like 20m or 1h30.': 'Aggiungi alla fine una stima, come 20m o 1h30.',
 
   // The starter templates
   'Admin and invoices': 'Amministrazione e fatture',

@@ -60,7 +60,7 @@ export const progress: Area = {
   'Nothing planned or tracked.': 'Niente di pianificato né di registrato.',
   'Nothing planned yet.': 'Ancora niente di pianificato.',
   'Nothing tracked in these weeks.': 'Niente di registrato in queste settimane.',
-  'of the planned time so far used': 'del tempo pianificato finora usato',
+  'of the planned time so far used': 'del tempo pianificato usato finora',
   'On average {past} per week in blocks over the last 4 weeks ({tracked} tracked), {next} per week planned for the next 4 weeks.':
     'In media {past} a settimana nei blocchi nelle ultime 4 settimane ({tracked} registrate), {next} a settimana pianificate per le prossime 4 settimane.',
   'Over time': 'Nel tempo',

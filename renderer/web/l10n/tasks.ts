@@ -18,7 +18,7 @@ export const tasks: Area = {
   '{time} of work': '{time} di lavoro',
 
   // The composer
-  'fits in the current block': 'ci sta nel blocco in corso',
+  'fits in the current block': 'rientra nel blocco in corso',
   'lands in the block {when}': 'va nel blocco {when}',
   'no block in the next 2 weeks': 'nessun blocco nelle prossime 2 settimane',
   'no room in the blocks of the next 2 weeks': 'non c\'è posto nei blocchi delle prossime 2 settimane',
