@@ -3,7 +3,7 @@ import type { Area } from './area.ts';
 
 export const settings: Area = {
   'Less': 'Meno',
-  'More': 'Di più',
+  'More': 'Più',
 
   // The page and its sections
   'Corvalen account': 'Account Corvalen',
