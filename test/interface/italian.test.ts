@@ -222,6 +222,10 @@ describe('the main window in Italian', () => {
     await win.redrawn(() => win.page.getByRole('button', { name: it('Edit {name}', { name: 'Thesis' }) }).click());
     await win.until(() => win.page.evaluate('document.querySelector("form.qor-ceditor") !== null'), 'the commitment editor');
     await check('the commitment editor');
+    await win.page.locator('form.qor-ceditor .qor-ceditor__delete').click();
+    await win.until(() => win.page.evaluate('document.querySelector(".qor-ceditor__confirm") !== null'), 'the question before deleting');
+    await check('the question before a commitment is deleted');
+    await win.page.locator('.qor-ceditor__confirm').getByRole('button', { name: it('Cancel') }).click();
     await win.redrawn(() => win.page.locator('form.qor-ceditor').getByRole('button', { name: it('Cancel') }).click());
     await win.redrawn(() => win.page.getByRole('button', { name: it('New commitment') }).first().click());
     await check('a new commitment');
@@ -269,5 +273,28 @@ describe('the main window in Italian', () => {
     await win.screenshot('italian-progress-dark');
     await visit(win, 'calendar');
     await win.screenshot('italian-calendar-dark');
+  });
+});
+
+describe('the account section in Italian, signed in with end-to-end encryption', () => {
+  let win: Win;
+  before(async () => {
+    win = await openMain({ locale: 'it-IT', address: '#settings/account', account: { encrypted: true } }) as Win;
+    await win.ready();
+  });
+  after(async () => { await win?.close(); });
+
+  test('the section and its questions before turning encryption off and deleting the account', async () => {
+    const problems = await untranslated(win, 'the account section');
+    const ask = async (open: () => Promise<void>, title: string) => {
+      await open();
+      await dialog(win, title, 'alertdialog');
+      problems.push(...await untranslated(win, `the question "${title}"`));
+      await win.page.keyboard.press('Escape');
+      await win.until(() => win.page.evaluate('document.querySelector(".qor-ask") === null'), 'the question closed');
+    };
+    await ask(() => win.page.getByRole('switch', { name: it('End-to-end encryption') }).click(), it('Turn off end-to-end encryption?'));
+    await ask(() => win.page.getByRole('button', { name: it('Delete account') }).click(), it('Delete your Corvalen account?'));
+    assert.deepEqual(problems, []);
   });
 });
