@@ -605,7 +605,7 @@ describe('Now in Italian and in the dark look', () => {
     const dialog = win.page.getByRole('dialog', { name: 'Nuovo task' });
     await win.until(async () => (await dialog.count()) === 1, 'the dialog');
     assert.equal(await dialog.getByRole('textbox', { name: 'Task' }).getAttribute('placeholder'), "es. «Bozza dell'introduzione 45m»");
-    assert.match(await dialog.innerText(), /Termina con una stima, come 20m o 1h30\./);
+    assert.match(await dialog.innerText(), /Aggiungi alla fine una stima, come 20m o 1h30\./);
     assert.equal(await dialog.getByRole('radio', { checked: true }).innerText(), 'Thesis');
     await win.checkA11y('the New task dialog in Italian');
     await win.screenshot('now-capture-it-light');
