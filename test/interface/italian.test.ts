@@ -216,6 +216,13 @@ describe('the main window in Italian', () => {
     await win.until(() => win.page.evaluate('document.querySelector("#qor-ds-panel") !== null'), 'the day panel');
     await check('the day panel of Progress');
     await win.page.keyboard.press('Escape');
+    await win.until(() => win.page.evaluate('document.querySelector("#qor-ds-panel") === null'), 'the day panel closed');
+    // Tracked time added afterwards, from the page's own button.
+    await win.page.locator('#qor-main').getByRole('button', { name: `+ ${it('Add tracked time')}` }).click();
+    await dialog(win, it('Add tracked time'));
+    await check('the form for tracked time added afterwards');
+    await win.page.keyboard.press('Escape');
+    await win.until(() => win.page.evaluate('document.querySelector(".qor-cvpanel") === null'), 'the form closed');
 
     // The commitment editor, and the form of a new commitment.
     await visit(win, 'settings/commitments');
