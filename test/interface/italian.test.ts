@@ -171,14 +171,14 @@ describe('the main window in Italian', () => {
     await win.page.keyboard.press('Escape');
     await win.until(async () => await capture.count() === 0, 'the New task dialog closed');
 
-    // A task's menu leads to the question before it is deleted.
+    // A task's menu leads to the system's question before it is deleted, asked in Italian by the host's box.
     await visit(win, 'tasks');
     await win.page.getByRole('button', { name: it('More for {title}', { title: 'Fix citations' }) }).click();
+    const asked = win.answer(it('Cancel'));
     await win.page.getByRole('menuitem', { name: it('Delete task') }).click();
-    await dialog(win, it('Delete "{title}" and its subtasks?', { title: 'Fix citations' }), 'alertdialog');
-    await check('the question before a task is deleted');
-    await win.page.keyboard.press('Escape');
-    await win.until(() => win.page.evaluate('document.querySelector(".qor-ask") === null'), 'the question closed');
+    const question = await asked;
+    assert.deepEqual(question, { text: it('Delete "{title}" and its subtasks?', { title: 'Fix citations' }), buttons: [it('Cancel'), 'OK'] });
+    await win.roundTrip();
 
     // A note open in its editor.
     await visit(win, 'notes');
