@@ -164,6 +164,13 @@ describe('the note field', () => {
     await win.redrawn(() => win.page.getByRole('menuitem', { name: 'Home' }).click());
     const moved = (await notes()).find((n) => n.text === 'Buy tiles')!;
     assert.equal(moved.commitmentId, win.data.home);
+    // A move the engine refuses leaves the chip showing where the note really is.
+    win.fail((call) => call.method === 'PUT' && call.path === `notes/${moved.id}`, 'The store is busy');
+    await win.page.getByRole('button', { name: 'Goes to Home (change)' }).click();
+    await win.redrawn(() => win.page.getByRole('menuitem', { name: 'Thesis' }).click());
+    assert.equal(await win.text('#toast'), 'The store is busy');
+    assert.equal(await win.page.getByRole('button', { name: 'Goes to Home (change)' }).count(), 1);
+    assert.equal((await notes()).find((n) => n.id === moved.id)!.commitmentId, win.data.home);
     await field().fill('Buy tiles and grout');
     await win.go('#now');
     await win.until(async () => (await notes()).some((n) => n.text === 'Buy tiles and grout'), 'the save on leaving');

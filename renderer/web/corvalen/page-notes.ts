@@ -219,8 +219,12 @@ export function quickCapture(c: CommitmentJson, all: boolean): HTMLElement {
 
   const chip = all ? commitmentPicker(target(), async (picked) => {
     await saver.flush();
-    d.for = picked.id;
-    if (d.id !== null) await api('PUT', `notes/${d.id}`, { commitmentId: picked.id }).catch(() => {});
+    try {
+      if (d.id !== null) await api('PUT', `notes/${d.id}`, { commitmentId: picked.id });
+      d.for = picked.id;
+    } catch {
+      // Shown by the wrapper; the draft stays with the commitment its note is in.
+    }
     await render();
   }) : null;
 
