@@ -47,7 +47,7 @@ export const now: Area = {
   '{name} block now': 'Blocco di {name} adesso',
   'Next block': 'Prossimo blocco',
   'Next in the queue: {title}': 'Il prossimo in coda: {title}',
-  'Next up · in {time}': 'A seguire · tra {time}',
+  'Next up · in {time}': 'Prossimo · tra {time}',
   'No tasks for this block.': 'Nessun task per questo blocco.',
   'Pick a template, or make your own. You can change everything later.': 'Scegli un modello o creane uno tuo. Potrai cambiare tutto in seguito.',
   'Round {round} of {of}': 'Sessione {round} di {of}',
