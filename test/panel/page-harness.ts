@@ -455,11 +455,22 @@ export async function openMain<T = undefined>(options: MainOptions<T> = {}) {
     const setupPage = () => (shell!.ctx.state.setupWin ? platform.probe.page(shell!.ctx.state.setupWin) : null);
     if (account) await until(() => setupPage() !== null, 'the first-run window');
     const context = account ? setupPage()!.context() : (await platform.probe.surface('strip')).context();
+    // The host keeps a window opened ahead; the driver can meet its page half made while it
+    // installs the clock in every page of the context, and fails that once. It is asked again.
+    const pin = async (step: () => Promise<void>) => {
+      for (let tries = 1; ; tries++) {
+        try {
+          return await step();
+        } catch (error) {
+          if (tries === 5 || !(error instanceof Error) || !/Cannot read properties of undefined/.test(error.message)) throw error;
+        }
+      }
+    };
     if (mode === 'manual') {
-      await context.clock.install({ time: clock.ms - 60_000 });
-      await context.clock.pauseAt(clock.ms);
+      await pin(() => context.clock.install({ time: clock.ms - 60_000 }));
+      await pin(() => context.clock.pauseAt(clock.ms));
     } else if (mode === 'fixed') {
-      await context.clock.setFixedTime(clock.ms);
+      await pin(() => context.clock.setFixedTime(clock.ms));
     }
     if (account && options.account) {
       // Signed in as the first-run window does it: make the account, then give the passphrase or go without.
