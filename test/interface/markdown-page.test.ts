@@ -1,5 +1,5 @@
 // Robustness of the Markdown view in the window's page, over a public corpus:
-// every example of the CommonMark specification read by the page's own
+// every example of the commonmark-spec package's suite, read by the page's own
 // Markdown module and drawn by the view, with tickable boxes and without.
 // The dialect departs from CommonMark on purpose, so what is checked is that
 // nothing throws, the trees hold only known records, the drawing holds only
@@ -60,7 +60,7 @@ before(async () => {
 });
 after(async () => { await win?.close(); });
 
-test('every example of the CommonMark specification is drawn in the page from known records, with web links only', async () => {
+test('every CommonMark example of the public corpus is drawn in the page from known records, with web links only', async () => {
   assert.ok(examples.length > 600, `only ${examples.length} examples`);
   const drawn = await win.page.evaluate((list) => {
     const page = window as unknown as {

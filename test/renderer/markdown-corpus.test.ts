@@ -1,5 +1,5 @@
-// Robustness over a public corpus: every example of the CommonMark
-// specification. The notes' dialect departs from CommonMark on purpose, so
+// Robustness over a public corpus: every example of the commonmark-spec
+// package's test suite. The notes' dialect departs from CommonMark on purpose, so
 // what is checked is that each example parses without an exception into
 // records of the known kinds, and that every link is a normalised web address.
 import { test } from 'node:test';
@@ -10,7 +10,7 @@ import { treeProblems } from '../support/markdown-records.ts';
 
 const { tests: examples } = createRequire(import.meta.url)('commonmark-spec') as { tests: { markdown: string; number: number }[] };
 
-test('every example of the CommonMark specification parses into known records with web links only', () => {
+test('every CommonMark example of the public corpus parses into known records with web links only', () => {
   assert.ok(examples.length > 600, `only ${examples.length} examples`);
   const failures: string[] = [];
   for (const { markdown, number } of examples) {
