@@ -182,7 +182,9 @@ function timerCard(dash: PanelDash, now: number): HTMLElement {
       }, icon(ICONS.play, 14, true), t('Start'))
       : h('button', { class: 'timer-button accent', type: 'button', onclick: () => act(startTracking(null)) }, t('Track unplanned time'));
     return h('section', { class: 'timer' },
-      h('div', { class: 'timer-row' }, h('div', { class: 'timer-text' }, h('div', { class: 'timer-label' }, label), second), button));
+      // A commitment's name is cut to the room there is; the app's own words stay whole, the button under them when they need it.
+      h('div', { class: c ? 'timer-row' : 'timer-row is-text' },
+        h('div', { class: 'timer-text' }, h('div', { class: 'timer-label' }, label), second), button));
   }
 
   const entry = trackedEntry(dash);

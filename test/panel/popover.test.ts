@@ -344,6 +344,15 @@ describe('the panel over a real engine', () => {
     assert.equal(await button(p, 'Menu').count(), 1, 'the menu button keeps its one untranslated name');
     assertClean(p);
   });
+
+  test('shows its own longer Italian words whole beside the timer\'s button', async () => {
+    const { p, page } = await panel({ locale: 'it-IT', seed: false });
+    const label = page.locator('.timer-label');
+    await p.until(async () => (await label.textContent()) === 'Nessuna registrazione', 'the idle timer card');
+    assert.equal(await button(p, 'Registra tempo non pianificato').count(), 1);
+    assert.ok(await label.evaluate((el) => el.scrollWidth <= el.clientWidth), 'the label is not cut');
+    assertClean(p);
+  });
 });
 
 describe('the panel\'s states without the usual data', () => {
