@@ -221,6 +221,8 @@ export function bridgeOps(ctx: ShellContext): BridgeOps {
       const page = sender ? pageOf(ctx.pagesUrl, String(sender.url)) : null;
       if (page === null) throw new Error(NOT_ALLOWED);
       if (spec.pages !== 'any' && page !== PAGE_FILES[spec.pages]) throw new Error(NOT_ALLOWED);
+      // A page open while the stored connection opens at start is answered once it is open.
+      if (state.opening) await state.opening;
       if (!allowed(spec.when)) throw new Error(NOT_ALLOWED);
       const data = await spec.run(args, sender!);
       return data === undefined ? {} : { data };

@@ -20,7 +20,7 @@ export function fallbackWindows(ctx: ShellContext): Partial<ShellParts> {
   }
 
   function showMain(page?: string): void {
-    if (!state.engine) {
+    if (!state.engine && !state.opening) {
       showSetup();
       return;
     }

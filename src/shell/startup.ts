@@ -105,19 +105,25 @@ export function startupOps(ctx: ShellContext): StartupOps {
     ctx.parts.setAppMenu?.();
 
     state.config = ctx.loadConfig();
+    const atLogin = platform.loginItem.get().wasOpenedAtLogin;
     if (state.config) {
-      try {
-        await ctx.connect();
-      } catch {
+      // The main window opens while the store loads: its page shows that it is
+      // loading, and what it asks waits until the connection is open.
+      const opening = ctx.connect().catch(() => {
         // Nothing starts empty over data that could not be opened; every file stays for the next start.
         ctx.dropConnection();
-      }
+      });
+      state.opening = opening;
+      if (!atLogin) ctx.parts.showMain?.('now');
+      await opening;
+      state.opening = null;
+      const early = state.mainWin;
+      if (!state.config && early && !early.isDestroyed()) void early.close().catch(() => {});
     }
 
     if (state.config) {
       ctx.startApp();
-      if (!platform.loginItem.get().wasOpenedAtLogin) ctx.parts.showMain?.('now');
-      else platform.dock.hide();
+      if (atLogin) platform.dock.hide();
     } else {
       ctx.parts.showSetup?.();
     }

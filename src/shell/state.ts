@@ -90,6 +90,11 @@ export interface ShellState {
   quitting: boolean;
   /** True once the ready sequence has run (the crash dialog waits for it). */
   ready: boolean;
+  /**
+   * While the stored connection opens at start: settles (never fails) once it is
+   * open or given up. The main window opens meanwhile and its requests wait for it.
+   */
+  opening: Promise<void> | null;
   /** The one-second tick. */
   tickTimer: unknown;
 }
@@ -128,6 +133,7 @@ export function createState(): ShellState {
     disconnecting: false,
     quitting: false,
     ready: false,
+    opening: null,
     tickTimer: null,
   };
 }

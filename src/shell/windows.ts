@@ -290,7 +290,7 @@ export const windowsPart: ShellPart = (ctx) => {
   }
 
   function showMain(page?: string): void {
-    if (!state.engine) {
+    if (!state.engine && !state.opening) {
       showSetup();
       return;
     }

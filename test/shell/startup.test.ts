@@ -81,7 +81,8 @@ describe('the ways the app starts', () => {
   test('connected: menu, status item, shortcut, first refresh, main window on Now, tick every second, refresh every 30 s', async () => {
     h = makeHarness({ files: { 'config.json': LOCAL } });
     await h.start();
-    assert.deepEqual(names(h.calls), ['installCrashHooks', 'harden', 'setAppMenu', 'setAppMenu', 'createTray', 'showMain', 'showLastError']);
+    // The main window opens before the store is read; the menu and status item once it is open.
+    assert.deepEqual(names(h.calls), ['installCrashHooks', 'harden', 'setAppMenu', 'showMain', 'setAppMenu', 'createTray', 'showLastError']);
     assert.equal(h.platform.globalShortcut.isRegistered(QUICK_ADD), true);
     h.platform.pressShortcut(QUICK_ADD);
     assert.equal(h.callsOf('showQuickAdd').length, 1);
@@ -145,7 +146,7 @@ describe('data that cannot be opened at start', () => {
     assert.equal(h.state.engine, null);
     assert.equal(h.state.config, null);
     assert.equal(h.callsOf('showSetup').length, 1);
-    assert.deepEqual(h.callsOf('showMain'), []);
+    assert.deepEqual(h.callsOf('showMain'), [['now']], 'asked for while the store was read');
     const after = Object.fromEntries(h.files().filter((f) => f !== 'last-error.txt').map((f) => [f, readFileSync(join(h!.userData, f))]));
     assert.deepEqual(after, before);
     assert.deepEqual(h.files().filter((f) => f.includes('unreadable')), []);
@@ -153,6 +154,57 @@ describe('data that cannot be opened at start', () => {
     const win = h.platform.windows.create({ width: 10, height: 10 });
     await win.loadPage(PAGE_FILES.popover);
     assert.deepEqual(await h.platform.request(win, 'corvalen:api', 'GET', 'dashboard'), { error: 'Not logged in.' });
+  });
+});
+
+describe('the main window while the store opens', () => {
+  /** A start whose stored data is read only when `release` is called. */
+  async function heldStart() {
+    h = makeHarness({ files: { 'config.json': LOCAL, owner: 'local' }, without: ['showMain', 'showSetup'] });
+    await writeVaultFile(h.platform, h.userData, 'data', JSON.stringify({ node: 'd0123456789' }));
+    const decrypt = h.platform.safeStorage.decrypt.bind(h.platform.safeStorage);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    h.platform.safeStorage.decrypt = async (bytes) => { await held; return decrypt(bytes); };
+    const started = h.start();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    return { started, release };
+  }
+
+  test('opens on Now before the store is read, and what its page asks meanwhile is answered once it is open', async () => {
+    const { started, release } = await heldStart();
+    const [win] = h!.platform.allWindows;
+    assert.equal(win?.page, PAGE_FILES.app);
+    assert.equal(win?.hash, 'now');
+    assert.equal(h!.state.engine, null);
+    const answers: unknown[] = [];
+    const asked = [
+      h!.platform.request(win!, 'corvalen:getState'),
+      h!.platform.request(win!, 'corvalen:api', 'GET', 'state'),
+    ].map((p, i) => p.then((a) => { answers[i] = a; return a; }));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.deepEqual(answers, [], 'nothing is answered while the store is read');
+    release();
+    const [publicState, state] = await Promise.all(asked) as [{ data: { loggedIn?: boolean } }, { data?: { commitments: unknown[] }; error?: string }];
+    await started;
+    assert.equal(state.error, undefined);
+    assert.deepEqual(state.data!.commitments, []);
+    assert.notEqual(publicState.data, undefined);
+    assert.equal(win!.isDestroyed(), false);
+    assert.equal(h!.platform.allWindows.filter((w) => !w.isDestroyed()).length, 1, 'the same window, no second one');
+  });
+
+  test('data that cannot be opened closes it and the first-run window opens; its waiting requests are refused', async () => {
+    const { started, release } = await heldStart();
+    const [win] = h!.platform.allWindows;
+    h!.platform.changeSafeStorageKey();
+    const asked = h!.platform.request(win!, 'corvalen:api', 'GET', 'dashboard');
+    release();
+    assert.deepEqual(await asked, { error: 'Not logged in.' });
+    await started;
+    assert.equal(win!.isDestroyed(), true);
+    const open = h!.platform.allWindows.filter((w) => !w.isDestroyed());
+    assert.deepEqual(open.map((w) => w.page), [PAGE_FILES.setup]);
   });
 });
 
