@@ -1,4 +1,5 @@
-// One start of the real app for app.bench.ts, in a process of its own: the app's
+// One start of the real app for app.bench.ts, in a process of its own (headless, or
+// on the display the environment names): the app's
 // entry module is imported as the app runs it (built JavaScript, or the sources
 // under tsx when nothing is built) and started over the user-data folder that the
 // environment names. Prints one line "painted" at the main window's first paint;
@@ -24,7 +25,8 @@ async function until(condition, what, ms = 60_000) {
   }
 }
 
-const { shell } = await runApp({ pagesFolder: pages, headless: true, exit: () => {}, env: process.env });
+// On the display the environment names, as a desktop user runs it; headless without one.
+const { shell } = await runApp({ pagesFolder: pages, headless: !process.env.DISPLAY, exit: () => {}, env: process.env });
 /** The CPU of this process and of the browser's over `ms`, in percent of one core. */
 async function cpuOver(ms) {
   const cpu0 = process.cpuUsage();

@@ -5,6 +5,9 @@
 // - with a timer running and the window hidden: the CPU of the main process and of
 //   the browser's processes, and the saves, against the bare browser sitting idle;
 //   then the same with the main window showing Now, its live numbers ticking;
+// - the same idle again on a virtual display, as a desktop user has it: there a
+//   hidden window is withdrawn, so its page knows it is hidden, which a headless
+//   browser never tells it;
 // - the main process's memory, steady and at its peak during a save, against a
 //   bare JSON.parse of the same store held in memory.
 import { spawn, spawnSync } from 'node:child_process';
@@ -13,6 +16,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../src/platform/linux/chromium.ts';
+import { startVirtualDisplay } from '../src/platform/linux/display.ts';
 import { encryptWith } from '../src/platform/linux/safe-storage.ts';
 import * as build from '../scripts/build.ts';
 import { heavyStore, scaledCounts, type HeavyCounts } from './heavy-store.ts';
@@ -128,8 +132,10 @@ async function main() {
   const shownBrowserCpu: Sample[] = [];
   const steady: Sample[] = [];
   const peak: Sample[] = [];
+  const homes = new Map<string, string>();
   for (const [name, counts, scale] of cases) {
     const { home } = userFolder(name, counts);
+    homes.set(name, home);
     const env = envOf(home);
     await runChild(appArgs(''), env, false); // makes the browser's profile, as the first start does
     const starts = await sequence(STARTS, () => runChild(appArgs(''), env, false).then((s) => s.paintedMs));
@@ -153,6 +159,31 @@ async function main() {
     }
   }
 
+  const displayMainCpu: Sample[] = [];
+  const displayBrowserCpu: Sample[] = [];
+  const displayShownBrowserCpu: Sample[] = [];
+  const display = await startVirtualDisplay().catch((error: Error) => {
+    console.log(`No virtual display (${error.message}): the idle on a display is skipped.`);
+    return null;
+  });
+  if (display) {
+    try {
+      const on = (env: NodeJS.ProcessEnv) => display.env(env) as NodeJS.ProcessEnv;
+      const bareIdleShown = (await runChild(bareArgs('idle'), on(bareEnv), true)).idle!;
+      for (const [name, , scale] of cases) {
+        const idle = (await runChild(appArgs('idle'), on(envOf(homes.get(name)!)), true)).idle!;
+        console.log(`${name} on a display: idle main ${idle.mainCpu!.toFixed(2)}%, browser ${idle.browserCpu!.toFixed(2)}% `
+          + `(bare ${bareIdleShown.browserCpu!.toFixed(2)}%); Now shown: browser ${idle.shownBrowserCpu!.toFixed(2)}%`);
+        const label = { scale, label: name };
+        displayMainCpu.push({ ...label, value: idle.mainCpu!, bare: bareIdleShown.mainCpu });
+        displayBrowserCpu.push({ ...label, value: idle.browserCpu!, bare: bareIdleShown.browserCpu });
+        displayShownBrowserCpu.push({ ...label, value: idle.shownBrowserCpu! });
+      }
+    } finally {
+      display.stop();
+    }
+  }
+
   console.log('\n== figures');
   printRow('cold start to the first painted window, small store', 'ms', 'a bare browser launch with a trivial page',
     ratioGoal(1.2), start.filter((s) => s.scale === 0));
@@ -162,6 +193,13 @@ async function main() {
   printRow('the browser\'s processes together, same time', '%', 'the bare browser sitting idle', atMost(0.5, '%'), browserCpu);
   printRow('main process CPU, timer running, main window showing Now', '%', 'none', atMost(2, '%'), shownMainCpu);
   printRow('the browser\'s processes together, main window showing Now', '%', 'none', atMost(2, '%'), shownBrowserCpu);
+  if (display) {
+    printRow('on a display: main process CPU, timer running, windows hidden', '%', 'the bare browser\'s node process on the display',
+      atMost(0.2, '%'), displayMainCpu);
+    printRow('on a display: the browser\'s processes together, same time', '%', 'the bare browser sitting idle on the display',
+      atMost(0.5, '%'), displayBrowserCpu);
+    printRow('on a display: the browser\'s processes together, main window showing Now', '%', 'none', atMost(2, '%'), displayShownBrowserCpu);
+  }
   printRow('saves while the timer runs and nothing changes', '/min', 'none', atMost(0, 'a minute'), saves);
   printRow('main-process memory with the heavy store, steady', 'MiB', 'a bare JSON.parse of the same text, held', ratioGoal(2), steady);
   printRow('main-process memory, peak at a save', 'MiB', 'a bare JSON.parse of the same text, held', ratioGoal(2), peak);

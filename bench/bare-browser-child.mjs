@@ -9,7 +9,7 @@ import { descendantsCpu, memoryMiB } from './proc-stats.mjs';
 const [profile, executablePath, mode, seconds] = process.argv.slice(2);
 const SETTLE_MS = 20_000;
 const context = await chromium.launchPersistentContext(join(profile, 'bare-browser'), {
-  executablePath, headless: true, chromiumSandbox: process.getuid?.() !== 0, viewport: null,
+  executablePath, headless: !process.env.DISPLAY, chromiumSandbox: process.getuid?.() !== 0, viewport: null,
   args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
 });
 const page = context.pages()[0] ?? await context.newPage();

@@ -66,7 +66,11 @@ export interface ConnectOps {
    * is over. Null once nothing is connected.
    */
   liveEngine(): Promise<Engine | null>;
-  connect(options?: { fresh?: boolean }): Promise<void>;
+  /**
+   * Opens the stored connection. `after`: the stored text is parsed only once
+   * it settles, so that the main thread is free for what the user sees first.
+   */
+  connect(options?: { fresh?: boolean; after?: Promise<void> }): Promise<void>;
   startApp(): void;
 }
 
@@ -151,7 +155,7 @@ export function connectOps(ctx: ShellContext): ConnectOps {
     return { kind: 'builtin' };
   }
 
-  async function connect(options: { fresh?: boolean } = {}): Promise<void> {
+  async function connect(options: { fresh?: boolean; after?: Promise<void> } = {}): Promise<void> {
     const fresh = options.fresh === true;
     const config: AppConfig | null = state.config;
     if (!config) throw new Error('There is no configuration to connect.');
@@ -202,6 +206,7 @@ export function connectOps(ctx: ShellContext): ConnectOps {
       key = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     }
 
+    if (options.after) await options.after;
     const engine: Engine = await createEngine({
       storage: {
         load: async () => {

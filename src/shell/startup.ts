@@ -13,6 +13,8 @@ export const TICK_MS = 1000;
 export const FIRST_SYNC_MS = 1000;
 /** How long quitting waits for the engine's last save. */
 export const QUIT_FLUSH_MS = 2000;
+/** How long the stored data waits at start for the main window's first paint. */
+export const FIRST_PAINT_WAIT_MS = 2000;
 
 export interface StartupOps {
   /** A later launch or the dock icon. */
@@ -107,14 +109,26 @@ export function startupOps(ctx: ShellContext): StartupOps {
     state.config = ctx.loadConfig();
     const atLogin = platform.loginItem.get().wasOpenedAtLogin;
     if (state.config) {
-      // The main window opens while the store loads: its page shows that it is
-      // loading, and what it asks waits until the connection is open.
-      const opening = ctx.connect().catch(() => {
+      // The main window opens while the store is read: its page shows that it is
+      // loading, and what it asks waits until the connection is open. Parsing
+      // the store holds the main thread, so it waits for the window's first
+      // paint (or a while), which needs that thread to serve the page.
+      let painted!: () => void;
+      const after = new Promise<void>((resolve) => { painted = resolve; });
+      const opening = ctx.connect({ after }).catch(() => {
         // Nothing starts empty over data that could not be opened; every file stays for the next start.
         ctx.dropConnection();
       });
       state.opening = opening;
       if (!atLogin) ctx.parts.showMain?.('now');
+      const win = state.mainWin;
+      if (win && !win.isDestroyed() && !atLogin) {
+        const limit = timers.setTimeout(painted, FIRST_PAINT_WAIT_MS);
+        const stops = [win.on('ready', painted), win.on('closed', painted)];
+        void after.then(() => { timers.clearTimeout(limit); for (const stop of stops) stop(); });
+      } else {
+        painted();
+      }
       await opening;
       state.opening = null;
       const early = state.mainWin;

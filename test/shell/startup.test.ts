@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { makeHarness, writeVaultFile, type Harness } from './harness.ts';
 import { QUICK_ADD } from '../../src/shell/connect.ts';
 import { PAGE_FILES } from '../../src/shell/context.ts';
+import { FIRST_PAINT_WAIT_MS } from '../../src/shell/startup.ts';
 
 let h: Harness | null = null;
 afterEach(() => { h?.cleanup(); h = null; });
@@ -192,6 +193,23 @@ describe('the main window while the store opens', () => {
     assert.notEqual(publicState.data, undefined);
     assert.equal(win!.isDestroyed(), false);
     assert.equal(h!.platform.allWindows.filter((w) => !w.isDestroyed()).length, 1, 'the same window, no second one');
+  });
+
+  test('the store is parsed once the window has painted, or after 2 s without a paint', async () => {
+    for (const paints of [true, false]) {
+      h?.cleanup();
+      h = makeHarness({ files: { 'config.json': LOCAL, owner: 'local' }, without: ['showMain', 'showSetup'] });
+      await writeVaultFile(h.platform, h.userData, 'data', JSON.stringify({ node: 'd0123456789' }));
+      h.platform.holdLoads = true;
+      const started = h.start();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const [win] = h.platform.allWindows;
+      assert.equal(h.state.engine, null, 'the stored text waits');
+      if (paints) win!.finishLoad();
+      else await h.clock.advance(FIRST_PAINT_WAIT_MS);
+      await started;
+      assert.notEqual(h.state.engine, null, paints ? 'parsed after the paint' : 'parsed after the wait');
+    }
   });
 
   test('data that cannot be opened closes it and the first-run window opens; its waiting requests are refused', async () => {
