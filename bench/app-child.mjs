@@ -14,19 +14,19 @@ const [entry, pages, mode, seconds] = process.argv.slice(2);
 const SETTLE_MS = 20_000;
 // Showing the window draws Now again; that draw is over before the shown window is measured.
 const SHOWN_SETTLE_MS = 5_000;
-const { runApp } = await import(pathToFileURL(entry).href);
+const { createApp } = await import(pathToFileURL(entry).href);
 
 const wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-async function until(condition, what, ms = 60_000) {
+async function until(condition, what, ms = 60_000, every = 20) {
   const end = Date.now() + ms;
   while (!condition()) {
     if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await wait(20);
+    await wait(every);
   }
 }
 
 // On the display the environment names, as a desktop user runs it; headless without one.
-const { shell } = await runApp({ pagesFolder: pages, headless: !process.env.DISPLAY, exit: () => {}, env: process.env });
+const shell = createApp({ pagesFolder: pages, headless: !process.env.DISPLAY, exit: () => {}, env: process.env });
 /** The CPU of this process and of the browser's over `ms`, in percent of one core. */
 async function cpuOver(ms) {
   const cpu0 = process.cpuUsage();
@@ -39,9 +39,12 @@ async function cpuOver(ms) {
 }
 
 const { state } = shell.ctx;
-await until(() => state.mainWin !== null, 'the main window');
+// The window opens during the start, which goes on past its first paint.
+const started = shell.start();
+await until(() => state.mainWin !== null, 'the main window', 60_000, 1);
 await new Promise((resolve) => { const stop = state.mainWin.on('ready', () => { stop(); resolve(); }); });
 process.stdout.write('painted\n');
+await started;
 
 if (mode === 'idle') {
   const engine = state.engine;

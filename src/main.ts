@@ -27,11 +27,17 @@ function appVersion(): string {
   }
 }
 
-/** Makes the host and the shell and starts the app; false when another instance is the app. */
-export async function runApp(host: Partial<LinuxHostOptions> = {}): Promise<{ shell: Shell; started: boolean }> {
+/** The app over the Linux host, not started yet. */
+export function createApp(host: Partial<LinuxHostOptions> = {}): Shell {
   const platform = createLinuxHost({ pagesFolder: PAGES_FOLDER, appFolder: APP_FOLDER, appVersion: appVersion(), ...host });
   const shell = createShell({ platform, parts: SHELL_PARTS });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => { void shell.quit(); });
+  return shell;
+}
+
+/** Makes the host and the shell and starts the app; false when another instance is the app. */
+export async function runApp(host: Partial<LinuxHostOptions> = {}): Promise<{ shell: Shell; started: boolean }> {
+  const shell = createApp(host);
   return { shell, started: await shell.start() };
 }
 

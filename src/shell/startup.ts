@@ -14,7 +14,7 @@ export const FIRST_SYNC_MS = 1000;
 /** How long quitting waits for the engine's last save. */
 export const QUIT_FLUSH_MS = 2000;
 /** How long the stored data waits at start for the main window's first paint. */
-export const FIRST_PAINT_WAIT_MS = 2000;
+export const FIRST_PAINT_WAIT_MS = 5000;
 
 export interface StartupOps {
   /** A later launch or the dock icon. */
