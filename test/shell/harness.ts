@@ -101,7 +101,8 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
     },
     cleanup() {
       shell.ctx.stopTimers();
-      rmSync(appData, { recursive: true, force: true });
+      // A save the test set off may still be writing its file: removal tries again meanwhile.
+      rmSync(appData, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
     },
   };
 }
