@@ -458,6 +458,8 @@ function render(): void {
 }
 
 function tick(): void {
+  // A hidden panel draws nothing; it catches up as it shows.
+  if (document.visibilityState === 'hidden') return;
   const now = nowTs();
   for (const el of view.querySelectorAll<HTMLElement>('[data-since]')) el.textContent = clock(now - Number(el.dataset.since));
   for (const el of view.querySelectorAll<HTMLElement>('[data-until]')) el.textContent = clock(Number(el.dataset.until) - now);
@@ -517,6 +519,7 @@ app.getState().then(
   (error: unknown) => showError(messageOf(error)),
 );
 setInterval(tick, TICK_MS);
+document.addEventListener('visibilitychange', tick);
 document.addEventListener('keydown', (event) => {
   if (event.key !== 'Escape') return;
   event.preventDefault();

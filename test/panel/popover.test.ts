@@ -318,6 +318,26 @@ describe('the panel over a real engine', () => {
     assertClean(p);
   });
 
+  test('a hidden panel leaves its clocks alone and shows them current as it shows again', async () => {
+    const { p, engine, ids, page } = await panel();
+    await engine.api('POST', 'sessions/start', { commitmentId: ids.thesis, pomodoro: true });
+    await p.push();
+    await p.until(() => page.locator('.pomo').count(), 'the Pomodoro line');
+    // As text: the page gets no helpers of the test's compiler.
+    const visibility = (state: 'hidden' | 'visible') => page.evaluate(`
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get() { return '${state}'; } });
+      document.dispatchEvent(new Event('visibilitychange'));`);
+    await visibility('hidden');
+    const before = [await p.text('.timer-clock'), await p.text('.pomo-until')];
+    await p.advance(26 * 60_000);
+    assert.deepEqual([await p.text('.timer-clock'), await p.text('.pomo-until')], before, 'nothing drawn while hidden');
+    await visibility('visible');
+    await p.until(async () => (await page.locator('.pomo').getAttribute('data-phase')) === 'short-1', 'the break as it shows');
+    assert.equal(await p.text('.timer-clock'), '26:00');
+    assert.equal(await p.text('.pomo-until'), '04:00 until focus');
+    assertClean(p);
+  });
+
   test('Escape closes the panel; the footer and the link open the main window, the calendar and the menu', async () => {
     const { p, page } = await panel();
     await button(p, 'Open Corvalen').click();
