@@ -120,6 +120,8 @@ export function startupOps(ctx: ShellContext): StartupOps {
         ctx.dropConnection();
       });
       state.opening = opening;
+      // The status item comes first, so that the window is placed clear of it.
+      ctx.parts.createTray?.();
       if (!atLogin) ctx.parts.showMain?.('now');
       const win = state.mainWin;
       if (win && !win.isDestroyed() && !atLogin) {
@@ -131,8 +133,13 @@ export function startupOps(ctx: ShellContext): StartupOps {
       }
       await opening;
       state.opening = null;
-      const early = state.mainWin;
-      if (!state.config && early && !early.isDestroyed()) void early.close().catch(() => {});
+      if (!state.config) {
+        // What opened meanwhile goes with the connection that did not come up.
+        const { mainWin, popover, tray } = state;
+        state.tray = null;
+        for (const open of [mainWin, popover]) if (open && !open.isDestroyed()) void open.close().catch(() => {});
+        if (tray && !tray.isDestroyed()) tray.destroy();
+      }
     }
 
     if (state.config) {

@@ -8,6 +8,7 @@ import { makeHarness, writeVaultFile, type Harness } from './harness.ts';
 import { QUICK_ADD } from '../../src/shell/connect.ts';
 import { PAGE_FILES } from '../../src/shell/context.ts';
 import { FIRST_PAINT_WAIT_MS } from '../../src/shell/startup.ts';
+import { windowsPart } from '../../src/shell/windows.ts';
 
 let h: Harness | null = null;
 afterEach(() => { h?.cleanup(); h = null; });
@@ -82,8 +83,10 @@ describe('the ways the app starts', () => {
   test('connected: menu, status item, shortcut, first refresh, main window on Now, tick every second, refresh every 30 s', async () => {
     h = makeHarness({ files: { 'config.json': LOCAL } });
     await h.start();
-    // The main window opens before the store is read; the menu and status item once it is open.
-    assert.deepEqual(names(h.calls), ['installCrashHooks', 'harden', 'setAppMenu', 'showMain', 'setAppMenu', 'createTray', 'showLastError']);
+    // The status item and the main window open before the store is read; the menu once it is open
+    // (the recorded status item makes none, so the connected app asks for it again).
+    assert.deepEqual(names(h.calls),
+      ['installCrashHooks', 'harden', 'setAppMenu', 'createTray', 'showMain', 'setAppMenu', 'createTray', 'showLastError']);
     assert.equal(h.platform.globalShortcut.isRegistered(QUICK_ADD), true);
     h.platform.pressShortcut(QUICK_ADD);
     assert.equal(h.callsOf('showQuickAdd').length, 1);
@@ -223,6 +226,20 @@ describe('the main window while the store opens', () => {
     assert.equal(win!.isDestroyed(), true);
     const open = h!.platform.allWindows.filter((w) => !w.isDestroyed());
     assert.deepEqual(open.map((w) => w.page), [PAGE_FILES.setup]);
+  });
+});
+
+describe('data that cannot be opened, with the real windows', () => {
+  test('the status item and main window that opened meanwhile go; only the first-run window stays', async () => {
+    h = makeHarness({ files: { 'config.json': LOCAL, owner: 'local' }, parts: [windowsPart] });
+    await writeVaultFile(h.platform, h.userData, 'data', JSON.stringify({ node: 'd0123456789' }));
+    h.platform.changeSafeStorageKey();
+    await h.start();
+    assert.equal(h.state.config, null);
+    assert.equal(h.platform.statusItems.length, 1, 'the status item came before the window');
+    assert.equal(h.platform.statusItems[0]!.isDestroyed(), true);
+    assert.equal(h.state.tray, null);
+    assert.deepEqual(h.platform.allWindows.filter((w) => !w.isDestroyed()).map((w) => w.page), [PAGE_FILES.setup]);
   });
 });
 
