@@ -92,6 +92,28 @@ describe('the Linux host on Chromium', { skip: !chromium && 'Chromium is not ins
     await main.close();
   });
 
+  test('a page is told when its window is hidden and shown, also when it loaded hidden', async () => {
+    const win = host.windows.create({ width: 360, height: 480, show: false });
+    const ready = next(win, 'ready');
+    await win.loadPage('app.html');
+    await ready;
+    const page = host.probe.page(win)!;
+    const seen = () => page.evaluate(() => [document.visibilityState, document.hidden]);
+    await page.waitForFunction(() => document.visibilityState === 'hidden');
+    await page.evaluate(() => {
+      (window as unknown as { changes: string[] }).changes = [];
+      document.addEventListener('visibilitychange', () => (window as unknown as { changes: string[] }).changes.push(document.visibilityState));
+    });
+    await win.show();
+    assert.deepEqual(await seen(), ['visible', false]);
+    await win.hide();
+    assert.deepEqual(await seen(), ['hidden', true]);
+    await win.hide();
+    await win.show();
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { changes: string[] }).changes), ['visible', 'hidden', 'visible']);
+    await win.close();
+  });
+
   test('sub-frames, other pages and windows the app did not open get nothing', async () => {
     const win = host.windows.create({ width: 700, height: 500 });
     await win.loadPage('frames.html');

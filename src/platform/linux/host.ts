@@ -424,6 +424,15 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     if (target) { target.focused = true; target.events.emit('focus', undefined); }
   }
 
+  /**
+   * Tells an app window's page whether it is hidden: the browser does not
+   * know when the host withdraws its window (or, headless, moves it away).
+   */
+  function tellVisibility(win: HostWindow): Promise<void> {
+    if (win.kind !== 'app') return Promise.resolve();
+    return win.callWorld('globalThis.__corvalenDeliver', JSON.stringify({ kind: 'visibility', hidden: !win.visible }));
+  }
+
   function hostMessage(win: HostWindow, message: Record<string, unknown>) {
     switch (message.t) {
       case 'link':
@@ -438,7 +447,11 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
         if (win.kind === 'app') void win.serial(() => win.readBounds()).catch(() => {});
         break;
       case 'painted':
-        if (win.kind === 'app') win.events.emit('ready', undefined);
+        if (win.kind === 'app') {
+          // A page loaded out of sight is told so, as it would be when hidden later.
+          if (!win.visible) void win.serial(() => tellVisibility(win)).catch(() => {});
+          win.events.emit('ready', undefined);
+        }
         break;
       case 'size': {
         const width = Number(message.w);
@@ -763,13 +776,13 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
         if (win.destroyed) return Promise.resolve();
         win.visible = true;
         setFocus(win);
-        return win.serial(async () => { await win.applyBounds(); await win.bringToFront(); }).catch(() => {});
+        return win.serial(async () => { await win.applyBounds(); await tellVisibility(win); await win.bringToFront(); }).catch(() => {});
       },
       hide() {
         if (win.destroyed) return Promise.resolve();
         win.visible = false;
         if (focused === win) setFocus(null);
-        return win.serial(() => win.applyBounds()).catch(() => {});
+        return win.serial(async () => { await win.applyBounds(); await tellVisibility(win); }).catch(() => {});
       },
       focus() {
         if (win.destroyed) return Promise.resolve();

@@ -101,6 +101,12 @@ export function mainWorldScript(global: string, members: readonly BridgeMember[]
   const listen = EventTarget.prototype.addEventListener, fire = EventTarget.prototype.dispatchEvent;
   const stringify = JSON.stringify, parse = JSON.parse, freeze = Object.freeze, define = Object.defineProperty;
   const isArray = Array.isArray, later = setTimeout;
+  // The browser takes a window the host hid for shown, so the host says when it is hidden.
+  const docProto = Document.prototype, own = Object.getOwnPropertyDescriptor;
+  const realState = own(docProto, 'visibilityState').get, realHidden = own(docProto, 'hidden').get;
+  let hostHidden = false;
+  define(doc, 'visibilityState', { configurable: false, enumerable: true, get() { return hostHidden ? 'hidden' : realState.call(doc); } });
+  define(doc, 'hidden', { configurable: false, enumerable: true, get() { return hostHidden || realHidden.call(doc); } });
   const members = ${JSON.stringify(members.map(({ name, kind, channel }) => ({ name, kind, channel })))};
   const pending = new MapC(), subscribers = new MapC();
   let next = 1;
@@ -132,6 +138,11 @@ export function mainWorldScript(global: string, members: readonly BridgeMember[]
       } else {
         waiting.resolve(m.data);
       }
+    } else if (m.kind === 'visibility') {
+      const hidden = m.hidden === true;
+      if (hidden === hostHidden) return;
+      hostHidden = hidden;
+      fire.call(doc, new Event('visibilitychange'));
     } else if (m.kind === 'event') {
       const list = subscribers.get(m.channel);
       if (!list) return;
