@@ -105,8 +105,8 @@ export function mainWorldScript(global: string, members: readonly BridgeMember[]
   const docProto = Document.prototype, own = Object.getOwnPropertyDescriptor;
   const realState = own(docProto, 'visibilityState').get, realHidden = own(docProto, 'hidden').get;
   let hostHidden = false;
-  define(doc, 'visibilityState', { configurable: false, enumerable: true, get() { return hostHidden ? 'hidden' : realState.call(doc); } });
-  define(doc, 'hidden', { configurable: false, enumerable: true, get() { return hostHidden || realHidden.call(doc); } });
+  define(doc, 'visibilityState', { configurable: true, enumerable: true, get() { return hostHidden ? 'hidden' : realState.call(doc); } });
+  define(doc, 'hidden', { configurable: true, enumerable: true, get() { return hostHidden || realHidden.call(doc); } });
   const members = ${JSON.stringify(members.map(({ name, kind, channel }) => ({ name, kind, channel })))};
   const pending = new MapC(), subscribers = new MapC();
   let next = 1;
