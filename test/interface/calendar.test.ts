@@ -277,7 +277,8 @@ describe('the Calendar page over a fixture week', () => {
     await win.until(async () => (await dialog.locator('.qor-bs__task').first().innerText()).startsWith('Draft chapter 2 2/3'), 'the refill');
     assert.match(await win.page.evaluate(() => document.activeElement?.id ?? ''), /^qor-calsub-\d+$/);
     assert.equal(await win.page.evaluate(() => document.activeElement?.closest('li')?.textContent), 'Write the intro45m');
-    await dialog.getByRole('checkbox', { name: 'Figures' }).check();
+    // A click, not check(): ticking the task's last box takes the box away, which check() would wait on to read back.
+    await dialog.getByRole('checkbox', { name: 'Figures' }).click();
     await win.until(async () => (await dialog.locator('.qor-bs__task').count()) === 2
       && (await dialog.locator('.qor-bs__task').first().innerText()) === 'Read Smith\n1h', 'the done task gone');
     assert.deepEqual(await dialog.locator('.qor-bs__task').allInnerTexts(), ['Read Smith\n1h', 'Fix citations\n30m']);
