@@ -15,7 +15,6 @@ import { createVault, type Vault } from '../vault.ts';
 import { decodeBase64, encodeBase64 } from '../../renderer/web/sync/base64.ts';
 import { inspect, isPlain, unlock, type FolderState } from '../../renderer/web/sync/index.ts';
 import { NOT_ALLOWED } from './bridge.ts';
-import { QUICK_ADD } from './connect.ts';
 import type { ShellContext, ShellParts } from './context.ts';
 import { messageOf } from './schedule.ts';
 import type { AppConfig, Connection, PendingSignIn } from './state.ts';
@@ -237,22 +236,6 @@ export function accountFlows(ctx: ShellContext) {
     }
   }
 
-  function closeWindows(): void {
-    const { mainWin, popover, tray } = state;
-    state.mainWin = null;
-    state.popover = null;
-    state.tray = null;
-    for (const win of [mainWin, popover]) {
-      if (win && !win.isDestroyed()) void win.close().catch(() => {});
-    }
-    if (tray && !tray.isDestroyed()) tray.destroy();
-    try {
-      platform.globalShortcut.unregister(QUICK_ADD);
-    } catch {
-      // Nothing was registered.
-    }
-  }
-
   /** The sign-out's own file steps; each may fail (a full disk, a folder Corvalen may not write). */
   function signOutFiles(keepData: boolean, carry: boolean): void {
     const files = vault();
@@ -336,7 +319,7 @@ export function accountFlows(ctx: ShellContext) {
     } catch {
       // The session is in memory only; it ends with the app at the latest.
     }
-    closeWindows();
+    ctx.closeWindows();
     ctx.parts.setAppMenu?.();
     ctx.parts.showSetup?.();
   }

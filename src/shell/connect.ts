@@ -72,6 +72,8 @@ export interface ConnectOps {
    */
   connect(options?: { fresh?: boolean; after?: Promise<void> }): Promise<void>;
   startApp(): void;
+  /** Undoes `startApp` and the windows: closes the main window and the panel, removes the status item and the shortcut. */
+  closeWindows(): void;
 }
 
 export function connectOps(ctx: ShellContext): ConnectOps {
@@ -267,8 +269,24 @@ export function connectOps(ctx: ShellContext): ConnectOps {
     }, REFRESH_EVERY_MS);
   }
 
+  function closeWindows(): void {
+    const { mainWin, popover, tray } = state;
+    state.mainWin = null;
+    state.popover = null;
+    state.tray = null;
+    for (const win of [mainWin, popover]) {
+      if (win && !win.isDestroyed()) void win.close().catch(() => {});
+    }
+    if (tray && !tray.isDestroyed()) tray.destroy();
+    try {
+      platform.globalShortcut.unregister(QUICK_ADD);
+    } catch {
+      // Nothing was registered.
+    }
+  }
+
   return {
     apiFetch, driveStore, keepRotated, endConnection, dropConnection, resumeConnection, connectionChanged, liveEngine,
-    connect, startApp,
+    connect, startApp, closeWindows,
   };
 }

@@ -123,8 +123,8 @@ export function startupOps(ctx: ShellContext): StartupOps {
       // The status item comes first, so that the window is placed clear of it.
       ctx.parts.createTray?.();
       if (!atLogin) ctx.parts.showMain?.('now');
-      const win = state.mainWin;
-      if (win && !win.isDestroyed() && !atLogin) {
+      const win = atLogin ? null : state.mainWin;
+      if (win && !win.isDestroyed()) {
         const limit = timers.setTimeout(painted, FIRST_PAINT_WAIT_MS);
         const stops = [win.on('ready', painted), win.on('closed', painted)];
         void after.then(() => { timers.clearTimeout(limit); for (const stop of stops) stop(); });
@@ -133,13 +133,8 @@ export function startupOps(ctx: ShellContext): StartupOps {
       }
       await opening;
       state.opening = null;
-      if (!state.config) {
-        // What opened meanwhile goes with the connection that did not come up.
-        const { mainWin, popover, tray } = state;
-        state.tray = null;
-        for (const open of [mainWin, popover]) if (open && !open.isDestroyed()) void open.close().catch(() => {});
-        if (tray && !tray.isDestroyed()) tray.destroy();
-      }
+      // What opened meanwhile goes with the connection that did not come up.
+      if (!state.config) ctx.closeWindows();
     }
 
     if (state.config) {
