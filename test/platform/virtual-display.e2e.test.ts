@@ -48,17 +48,18 @@ test('two windows and the status strip on a virtual display', { skip: !ready && 
       ['between them', 700, 400, [0, 0, 0]],
       ['below them', 640, 700, [0, 0, 0]],
     ];
+    const strip = item.getBounds();
+    const stripDrawn = (png: Buffer) => pixelAt(png, strip.x + strip.width - 10, strip.y + 10).join() !== '0,0,0';
     let shot = display.screenshot();
-    for (let attempt = 0; attempt < 100 && !expected.every(([, x, y, rgb]) => pixelAt(shot, x, y).join() === rgb.join()); attempt++) {
+    for (let attempt = 0; attempt < 100 && !(stripDrawn(shot) && expected.every(([, x, y, rgb]) => pixelAt(shot, x, y).join() === rgb.join())); attempt++) {
       await new Promise((resolve) => setTimeout(resolve, 50));
       shot = display.screenshot();
     }
     if (process.env.CORVALEN_SCREENSHOT) writeFileSync(process.env.CORVALEN_SCREENSHOT, shot);
     for (const [what, x, y, rgb] of expected) assert.deepEqual(pixelAt(shot, x, y), rgb, what);
-    const strip = item.getBounds();
     assert.equal(strip.y, 4);
     assert.equal(strip.x + strip.width, 1280 - 8);
-    assert.notDeepEqual(pixelAt(shot, strip.x + strip.width - 10, strip.y + 10), [0, 0, 0], 'the strip is drawn');
+    assert.ok(stripDrawn(shot), 'the strip is drawn');
   } finally {
     await within(host.close(), 'the host to close', 60_000).finally(() => display.stop());
   }
