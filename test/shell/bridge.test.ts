@@ -12,7 +12,7 @@ import { MAX_FILE } from '../../src/shell/bridge.ts';
 import type { FakeWindow } from '../support/fake-platform.ts';
 
 let h: Harness | null = null;
-afterEach(() => { h?.cleanup(); h = null; });
+afterEach(async () => { await h?.cleanup(); h = null; });
 
 const LOCAL = JSON.stringify({ provider: 'local', notifications: true });
 

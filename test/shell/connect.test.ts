@@ -18,7 +18,7 @@ import { startAccountService, type AccountService } from '../../tools/account-se
 import type { AppleCalendar } from '../../src/apple-calendar.ts';
 
 let h: Harness | null = null;
-afterEach(() => { h?.cleanup(); h = null; });
+afterEach(async () => { await h?.cleanup(); h = null; });
 
 const LOCAL = JSON.stringify({ provider: 'local', notifications: true });
 

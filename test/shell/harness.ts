@@ -30,7 +30,7 @@ export interface Harness {
   files(): string[];
   /** Loading and the ready sequence. */
   start(): Promise<boolean>;
-  cleanup(): void;
+  cleanup(): Promise<void>;
 }
 
 export interface HarnessOptions {
@@ -99,9 +99,15 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
       await settle();
       return started;
     },
-    cleanup() {
+    async cleanup() {
       shell.ctx.stopTimers();
-      // A save the test set off may still be writing its file: removal tries again meanwhile.
+      // A save the test set off may still be writing its file: wait for it (a little), and removal tries again meanwhile.
+      const engine = shell.ctx.state.engine;
+      if (engine) {
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([engine.flush().catch(() => {}), new Promise((resolve) => { timer = setTimeout(resolve, 2000); })]);
+        clearTimeout(timer);
+      }
       rmSync(appData, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
     },
   };

@@ -13,7 +13,7 @@ import { DriveError } from '../../src/account/client.ts';
 import type { FakeWindow } from '../support/fake-platform.ts';
 
 let h: Harness | null = null;
-afterEach(() => { h?.cleanup(); h = null; });
+afterEach(async () => { await h?.cleanup(); h = null; });
 
 interface Scripted extends SyncRemote {
   /** The clock at the start of each run (each run pulls). */

@@ -11,7 +11,7 @@ import { FIRST_PAINT_WAIT_MS } from '../../src/shell/startup.ts';
 import { windowsPart } from '../../src/shell/windows.ts';
 
 let h: Harness | null = null;
-afterEach(() => { h?.cleanup(); h = null; });
+afterEach(async () => { await h?.cleanup(); h = null; });
 
 const LOCAL = JSON.stringify({ provider: 'local', notifications: true });
 const names = (calls: Harness['calls']) => calls.map(([name]) => name);
@@ -200,7 +200,7 @@ describe('the main window while the store opens', () => {
 
   test('the store is parsed once the window has painted, or after 2 s without a paint', async () => {
     for (const paints of [true, false]) {
-      h?.cleanup();
+      await h?.cleanup();
       h = makeHarness({ files: { 'config.json': LOCAL, owner: 'local' }, without: ['showMain', 'showSetup'] });
       await writeVaultFile(h.platform, h.userData, 'data', JSON.stringify({ node: 'd0123456789' }));
       h.platform.holdLoads = true;
