@@ -291,7 +291,7 @@ describe('the Linux host on Chromium', { skip: !chromium && 'Chromium is not ins
     const lineHeight = await strip.locator('#notice span').evaluate((e) => parseFloat(getComputedStyle(e).lineHeight));
     assert.ok(notice.width >= 280, `the notice is ${notice.width} wide`);
     assert.ok((await strip.locator('#notice span').boundingBox())!.height <= 2 * lineHeight + 1, 'its body takes at most two lines');
-    // The window's own title, which task bars and window lists show, follows the item's.
+    // The window's own title follows a title given as text; a clock the page counts leaves it naming the app.
     assert.equal(await strip.title(), '0:07:05');
     item.setTitle('');
     await strip.waitForFunction(() => document.title === 'Corvalen' && document.querySelector('.title')!.textContent === '');
@@ -301,7 +301,7 @@ describe('the Linux host on Chromium', { skip: !chromium && 'Chromium is not ins
     const since = Math.floor(Date.now() / 1000) - 3602;
     item.setTitle('1:00:02', { prefix: '', from: since, hours: true });
     await strip.waitForFunction(() => /^1:00:0[3-9]$/.test(document.querySelector('.title')!.textContent ?? ''));
-    assert.match(await strip.title(), /^1:00:\d\d$/);
+    assert.equal(await strip.title(), 'Corvalen');
     const drawn = await strip.locator('#item').elementHandle();
     const counted = await strip.locator('.title').textContent();
     for (let s = 3; s < 6; s++) item.setTitle(`1:00:0${s}`, { prefix: '', from: since, hours: true });

@@ -317,7 +317,6 @@ const SURFACE_SCRIPT = `{
       if (d.clock) {
         const step = () => {
           text.textContent = titleOf(d);
-          document.title = text.textContent || pageTitle;
           size(true);
           counting = setTimeout(step, nextSecond());
         };
@@ -432,7 +431,8 @@ const SURFACE_SCRIPT = `{
       if (name) { name.focus(); name.setSelectionRange(0, name.value.replace(/\\.[^.]*$/, '').length); }
     },
   };
-  // The window's title follows the page's: the strip's running clock, or the app's name when it shows none.
+  // The window's title follows a title the host gives; while the strip counts a clock by itself, or shows
+  // nothing, it names the app. A window title set every second costs the browser more than drawing the clock.
   let pageTitle = null;
   // The content's size as it settles (text reflows once the window has its width): the host sizes the window to it.
   let watched = null;
@@ -447,7 +447,8 @@ const SURFACE_SCRIPT = `{
       data = JSON.parse(json);
       if (counting) { clearTimeout(counting); counting = null; }
       if (pageTitle === null) pageTitle = document.title;
-      if (typeof data.title === 'string' || data.clock) document.title = titleOf(data) || pageTitle;
+      if (data.clock) document.title = pageTitle;
+      else if (typeof data.title === 'string') document.title = data.title || pageTitle;
       const drawOne = draw[kind];
       if (drawOne) drawOne(data);
       watch();
