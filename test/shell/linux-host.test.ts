@@ -137,7 +137,8 @@ describe('on the Linux host', { timeout: 120_000 }, () => {
 
       const strip = await first.host.probe.surface('strip');
       await until(async () => /^0:00:0\d$/.test(await strip.locator('#item .title').innerText()), 'the running clock in the status strip');
-      await until(async () => /^0:00:0\d$/.test(await strip.title()), 'the running clock as the strip window\'s title');
+      // The page counts the clock itself; its window's title names the app meanwhile.
+      assert.equal(await strip.title(), 'Corvalen');
 
       await strip.locator('#item').click();
       await until(() => state.popover !== null && state.popover.isVisible(), 'the panel shown');
