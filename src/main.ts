@@ -5,6 +5,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { createLinuxHost, type LinuxHostOptions } from './platform/linux/host.ts';
 import { createShell, SHELL_PARTS, type Shell } from './shell/index.ts';
 
@@ -27,10 +29,25 @@ function appVersion(): string {
   }
 }
 
+/**
+ * V8's full collection, which node offers only behind a flag: the flag is set now,
+ * and a context made after it holds the function. Null when this node refuses.
+ */
+function fullCollection(): (() => void) | null {
+  try {
+    setFlagsFromString('--expose-gc');
+    const gc: unknown = runInNewContext('gc');
+    return typeof gc === 'function' ? () => { gc(); } : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The app over the Linux host, not started yet. */
 export function createApp(host: Partial<LinuxHostOptions> = {}): Shell {
   const platform = createLinuxHost({ pagesFolder: PAGES_FOLDER, appFolder: APP_FOLDER, appVersion: appVersion(), ...host });
-  const shell = createShell({ platform, parts: SHELL_PARTS });
+  const collect = fullCollection();
+  const shell = createShell({ platform, parts: SHELL_PARTS, ...(collect ? { collectGarbage: collect } : {}) });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => { void shell.quit(); });
   return shell;
 }

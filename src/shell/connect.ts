@@ -17,6 +17,8 @@ import type { AppConfig, Connection } from './state.ts';
 
 export const QUICK_ADD = 'Control+Alt+Space';
 export const REFRESH_EVERY_MS = 30_000;
+/** How long after a store is opened its leftovers are collected: after the first refresh and sync. */
+export const COLLECT_AFTER_OPEN_MS = 3000;
 const DATA = 'data';
 const READ_STATE = 'drivestate';
 
@@ -238,6 +240,7 @@ export function connectOps(ctx: ShellContext): ConnectOps {
     state.driveStoreNow = store;
     state.remote = null;
     connectionChanged();
+    collectLater();
 
     if (account && store && key) {
       const keeper: ReadStateKeeper = {
@@ -250,6 +253,15 @@ export function connectOps(ctx: ShellContext): ConnectOps {
       folder = await createRemote({ store, key, node: engine.node(), state: keeper });
     }
     if (!conn.ended) state.remote = account ? forwarding : null;
+  }
+
+  /** One collection a while after the last store opened. */
+  function collectLater(): void {
+    if (state.collectTimer !== null) ctx.timers.clearTimeout(state.collectTimer);
+    state.collectTimer = ctx.timers.setTimeout(() => {
+      state.collectTimer = null;
+      ctx.collectGarbage();
+    }, COLLECT_AFTER_OPEN_MS);
   }
 
   function startApp(): void {

@@ -91,6 +91,12 @@ export interface BaseContext {
   readonly pagesUrl: string;
   /** The account service this run talks to. */
   readonly service: ServiceRoute;
+  /**
+   * A full collection of the process's garbage. Opening a store leaves its text and
+   * its file's bytes behind, as large as the store; an idle app may not collect them
+   * for a long while, and they would count again at every save.
+   */
+  collectGarbage(): void;
   /** Filled by the modules that own them. */
   readonly parts: Partial<ShellParts>;
   /** The operation of a later module, or a failure naming what is missing. */

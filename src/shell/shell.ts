@@ -26,6 +26,8 @@ export interface ShellOptions {
   accountSettings?: AccountSettings;
   /** The modules that fill the parts, in order; a later one replaces an earlier one's operation. */
   parts?: readonly ShellPart[];
+  /** A full collection of the process's garbage (see `collectGarbage` of the context); none by default. */
+  collectGarbage?: () => void;
 }
 
 export interface Shell {
@@ -51,6 +53,7 @@ export function createShell(options: ShellOptions): Shell {
     paths: { userData: '' },
     pagesUrl: platform.windows.pagesUrl,
     service: serviceRoute(platform.app, options.accountSettings ?? ACCOUNT),
+    collectGarbage: options.collectGarbage ?? (() => {}),
     parts,
     part(name) {
       const operation = parts[name];

@@ -60,8 +60,8 @@ export function startupOps(ctx: ShellContext): StartupOps {
     state.watcher?.stop();
     ctx.cancelAllSyncs();
     for (const handle of [state.tickTimer, state.refreshTimer]) if (handle !== null) timers.clearInterval(handle);
-    if (state.refreshSoonTimer !== null) timers.clearTimeout(state.refreshSoonTimer);
-    state.tickTimer = state.refreshTimer = state.refreshSoonTimer = null;
+    for (const handle of [state.refreshSoonTimer, state.collectTimer]) if (handle !== null) timers.clearTimeout(handle);
+    state.tickTimer = state.refreshTimer = state.refreshSoonTimer = state.collectTimer = null;
   }
 
   /** Quits once the engine's last changes are saved (or the wait ran out). */

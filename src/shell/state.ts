@@ -67,6 +67,8 @@ export interface ShellState {
   connection: Connection | null;
   syncTimer: unknown;
   refreshSoonTimer: unknown;
+  /** The collection after a store opened, while it waits. */
+  collectTimer: unknown;
   refreshTimer: unknown;
   syncError: string | null;
   syncProblem: 'mode' | null;
@@ -113,6 +115,7 @@ export function createState(): ShellState {
     connection: null,
     syncTimer: null,
     refreshSoonTimer: null,
+    collectTimer: null,
     refreshTimer: null,
     syncError: null,
     syncProblem: null,

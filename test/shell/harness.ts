@@ -44,6 +44,7 @@ export interface HarnessOptions {
   without?: Array<keyof ShellParts>;
   accountSettings?: AccountSettings;
   platform?: FakePlatform;
+  collectGarbage?: () => void;
 }
 
 const RECORDED: Array<keyof ShellParts> = [
@@ -80,6 +81,7 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
     timers: clock.timers,
     parts: [recording, ...(options.parts ?? [])],
     ...(options.accountSettings ? { accountSettings: options.accountSettings } : {}),
+    ...(options.collectGarbage ? { collectGarbage: options.collectGarbage } : {}),
   });
   const path = (name: string) => join(userData, name);
   return {

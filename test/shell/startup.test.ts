@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeHarness, writeVaultFile, type Harness } from './harness.ts';
-import { QUICK_ADD } from '../../src/shell/connect.ts';
+import { COLLECT_AFTER_OPEN_MS, QUICK_ADD } from '../../src/shell/connect.ts';
 import { PAGE_FILES } from '../../src/shell/context.ts';
 import { FIRST_PAINT_WAIT_MS } from '../../src/shell/startup.ts';
 import { windowsPart } from '../../src/shell/windows.ts';
@@ -226,6 +226,24 @@ describe('the main window while the store opens', () => {
     assert.equal(win!.isDestroyed(), true);
     const open = h!.platform.allWindows.filter((w) => !w.isDestroyed());
     assert.deepEqual(open.map((w) => w.page), [PAGE_FILES.setup]);
+  });
+});
+
+describe('what opening a store leaves behind', () => {
+  test('is collected once, a while after the store opened; data that cannot be opened sets off nothing', async () => {
+    for (const opens of [true, false]) {
+      let collections = 0;
+      await h?.cleanup();
+      h = makeHarness({ files: { 'config.json': LOCAL, owner: 'local' }, collectGarbage: () => { collections += 1; } });
+      await writeVaultFile(h.platform, h.userData, 'data', JSON.stringify({ node: 'd0123456789' }));
+      if (!opens) h.platform.changeSafeStorageKey();
+      await h.start();
+      assert.equal(h.state.engine !== null, opens);
+      await h.clock.advance(COLLECT_AFTER_OPEN_MS - 100);
+      assert.equal(collections, 0, 'not while the first refresh and sync may still run');
+      await h.clock.advance(60_000);
+      assert.equal(collections, opens ? 1 : 0);
+    }
   });
 });
 
