@@ -537,7 +537,10 @@ export interface SafeStoragePort {
    * `encrypt` does, before any part.
    */
   encryptInParts?(text: string): Promise<Iterable<Uint8Array>>;
-  /** Fails when the bytes were not made with this key. */
+  /**
+   * Fails when the bytes were not made with this key. A host may hand long bytes'
+   * memory over to a thread of its own, so the caller does not read them afterwards.
+   */
   decrypt(bytes: Uint8Array): Promise<string>;
   kind(): Promise<SafeStorageKind>;
 }

@@ -4,7 +4,8 @@ import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { variant, variantValue, type Bus } from '../../src/platform/linux/dbus.ts';
 import {
-  createLinuxSafeStorage, decryptOffThread, decryptWith, encryptInParts, encryptOffThread, encryptWith, KEY_FILE, KEYRING_MARK, secretServiceStore, webKey,
+  createLinuxSafeStorage, decryptOffThread, decryptOnThread, decryptWith, encryptInParts, encryptOffThread, encryptWith, KEY_FILE, KEYRING_MARK,
+  ON_THREAD_BYTES, secretServiceStore, webKey,
   type SecretStore,
 } from '../../src/platform/linux/safe-storage.ts';
 import { hasDbusDaemon, startPrivateBus, type PrivateBus } from './private-bus.ts';
@@ -67,6 +68,29 @@ describe('the sealed layout, the same whichever way it was made', () => {
     }
     await assert.rejects(decryptOffThread(await webKey(Buffer.alloc(32, 4)), encryptWith(key, 'x')), /could not be decrypted/);
     await assert.rejects(decryptOffThread(web, Buffer.from('v10somethingelse-from-another-program')), /not encrypted by this safe storage/);
+  });
+
+  test('long bytes open on a thread of their own, which takes their memory; a wrong key or a foreign layout still fails', async () => {
+    const key = Buffer.alloc(32, 6);
+    assert.ok(Buffer.byteLength(big) >= ON_THREAD_BYTES);
+    // A view into the middle of a larger buffer, as a file's decoded bytes can be.
+    const sealed = encryptWith(key, big);
+    const room = new Uint8Array(sealed.length + 64);
+    room.set(sealed, 32);
+    const view = room.subarray(32, 32 + sealed.length);
+    assert.equal(await decryptOnThread(key, view), big);
+    assert.equal(view.byteLength, 0, 'handed over, not copied');
+    await assert.rejects(decryptOnThread(Buffer.alloc(32, 7), encryptWith(key, big)), /could not be decrypted/);
+    await assert.rejects(decryptOnThread(key, Buffer.from('v10somethingelse-from-another-program')), /not encrypted by this safe storage/);
+    // The safe storage opens long bytes that way and short ones with Web Crypto, the same texts either way.
+    const folder = temp();
+    const safe = storage(folder, () => null);
+    for (const text of ['refresh-token ✓', big]) {
+      const bytes = await safe.encrypt(text);
+      const long = bytes.byteLength >= ON_THREAD_BYTES;
+      assert.equal(await safe.decrypt(bytes), text);
+      assert.equal(bytes.byteLength === 0, long);
+    }
   });
 
   test('sealed in parts, the bytes joined are the same layout, also with a character cut by a part\'s end', async () => {

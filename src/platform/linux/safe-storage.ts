@@ -8,10 +8,13 @@
 // are sealed and opened with Web Crypto, which runs off the main thread; a long
 // text can also be sealed in parts that are made as the writer takes them, so
 // that writing the store overlaps its sealing and nothing holds up the app for
-// long. The sealed layout is the same every way.
+// long, and long bytes are opened by a thread of their own (Web Crypto copies
+// its input on the calling thread first: a fifth of a second for a large
+// store, while the windows are loading). The sealed layout is the same every way.
 import { createCipheriv, createDecipheriv, randomBytes, webcrypto } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import type { SafeStorageKind, SafeStoragePort } from '../port.ts';
 import { variant, type Bus } from './dbus.ts';
 
@@ -102,6 +105,52 @@ export function* encryptInParts(key: Buffer, text: string): Generator<Uint8Array
     at = end;
   }
   yield Buffer.concat([cipher.final(), cipher.getAuthTag()]);
+}
+
+/** Sealed bytes at least this long are opened by `decryptOnThread`. */
+export const ON_THREAD_BYTES = 1 << 20;
+
+// Opens the sealed bytes it is handed and hands the plain bytes back, moved, not copied.
+const OPEN_SEALED = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { createDecipheriv } = require('node:crypto');
+const { key, buffer, offset, length, head, tag, format } = workerData;
+const data = Buffer.from(buffer, offset, length);
+let plain = null;
+try {
+  const decipher = createDecipheriv('aes-256-gcm', Buffer.from(key), data.subarray(format.length, head));
+  decipher.setAAD(Buffer.from(format));
+  decipher.setAuthTag(data.subarray(length - tag));
+  const body = decipher.update(data.subarray(head, length - tag));
+  decipher.final();
+  plain = body;
+} catch {
+  parentPort.postMessage({ refused: true });
+}
+if (plain) parentPort.postMessage({ buffer: plain.buffer, offset: plain.byteOffset, length: plain.length }, [plain.buffer]);`;
+
+/**
+ * The text of long sealed bytes, opened by a thread of its own. The bytes' memory
+ * is handed over to that thread: the caller's view reads as empty afterwards.
+ */
+export async function decryptOnThread(key: Buffer, bytes: Uint8Array): Promise<string> {
+  checkLayout(bytes);
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(OPEN_SEALED, {
+      eval: true,
+      workerData: {
+        key: new Uint8Array(key), buffer: bytes.buffer, offset: bytes.byteOffset, length: bytes.byteLength,
+        head: HEAD, tag: TAG_BYTES, format: new Uint8Array(FORMAT),
+      },
+      transferList: [bytes.buffer as ArrayBuffer],
+    });
+    worker.once('message', (m: { refused?: true; buffer?: ArrayBuffer; offset?: number; length?: number }) => {
+      if (m.refused) reject(new Error('The data could not be decrypted with this key.'));
+      else resolve(Buffer.from(m.buffer!, m.offset, m.length).toString('utf8'));
+    });
+    worker.once('error', reject);
+    worker.once('exit', () => reject(new Error('The data could not be decrypted with this key.')));
+  });
 }
 
 /** The text of `encryptWith`'s or `encryptOffThread`'s bytes, opened in the thread pool. */
@@ -199,7 +248,12 @@ export function createLinuxSafeStorage(deps: {
       if (!value) throw new Error('Encryption is not available.');
       return encryptInParts(value, text);
     },
-    decrypt: async (bytes) => decryptOffThread(await key(), bytes),
+    async decrypt(bytes) {
+      if (bytes.byteLength < ON_THREAD_BYTES) return decryptOffThread(await key(), bytes);
+      const { key: value } = await ready();
+      if (!value) throw new Error('Encryption is not available.');
+      return decryptOnThread(value, bytes);
+    },
     kind: async () => (await ready().catch(() => ({ kind: 'unavailable' as const }))).kind,
   };
 }
