@@ -11,7 +11,9 @@ import { pathToFileURL } from 'node:url';
 import { descendantsCpu, memoryMiB } from './proc-stats.mjs';
 
 const [entry, pages, mode, seconds] = process.argv.slice(2);
-const SETTLE_MS = 20_000;
+// The start's one-off work ends with V8's memory reducer, which the collection after the store
+// opened sets going: its last collections come 20–25 s after the start with the largest store.
+const SETTLE_MS = 35_000;
 // Showing the window draws Now again; that draw is over before the shown window is measured.
 const SHOWN_SETTLE_MS = 5_000;
 const { createApp } = await import(pathToFileURL(entry).href);

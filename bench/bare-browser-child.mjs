@@ -7,7 +7,8 @@ import { chromium } from 'playwright-core';
 import { descendantsCpu, memoryMiB } from './proc-stats.mjs';
 
 const [profile, executablePath, mode, seconds] = process.argv.slice(2);
-const SETTLE_MS = 20_000;
+// As long as the app's own wait before it is measured.
+const SETTLE_MS = 35_000;
 const context = await chromium.launchPersistentContext(join(profile, 'bare-browser'), {
   executablePath, headless: !process.env.DISPLAY, chromiumSandbox: process.getuid?.() !== 0, viewport: null,
   args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
