@@ -187,7 +187,10 @@ describe('the shared controls', () => {
     await opener.click();
     const dialog = win.page.getByRole('alertdialog', { name: 'Import the backup?' });
     await win.until(async () => (await dialog.count()) === 1, 'the dialog');
-    await win.until(async () => (await focusedText(win)) === '' && (await win.page.evaluate(() => (document.activeElement as HTMLInputElement).type)) === 'password', 'the field to take the focus');
+    // The field takes the focus once the dialog is drawn: what is typed before that goes elsewhere.
+    const passwordFocused = () => win.until(async () => (await focusedText(win)) === ''
+      && (await win.page.evaluate(() => (document.activeElement as HTMLInputElement).type)) === 'password', 'the field to take the focus');
+    await passwordFocused();
     assert.equal(await dialog.getAttribute('aria-describedby'), (await dialog.locator('p').first().getAttribute('id')));
     await win.checkA11y('the app\'s dialog');
     await win.screenshot('dialog-light');
@@ -210,6 +213,7 @@ describe('the shared controls', () => {
 
     await opener.click();
     await win.until(async () => (await dialog.count()) === 1, 'the dialog again');
+    await passwordFocused();
     await win.page.keyboard.type('correct horse');
     await win.page.keyboard.press('Enter');
     await win.until(async () => (await dialog.count()) === 0, 'Enter to answer');
@@ -217,6 +221,7 @@ describe('the shared controls', () => {
 
     await opener.click();
     await win.until(async () => (await dialog.count()) === 1, 'the dialog once more');
+    await passwordFocused();
     await win.page.keyboard.type('kept');
     // Off the field (a focused field holds reloads back), a report of changed data redraws the page under it.
     await win.page.keyboard.press('Tab');

@@ -336,6 +336,8 @@ describe('the subtask title pop-over', () => {
     await win.page.locator('.qor-tcol').first().scrollIntoViewIfNeeded();
     await row(0, 'Check the figures').hover();
     await win.until(async () => (await pop().getAttribute('data-side').catch(() => null)) === 'below', 'below the row');
+    // Where it settles: it rises 2 px as it fades in.
+    await pop().evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
     const rowBox = (await row(0, 'Check the figures').boundingBox())!;
     const popBox = (await pop().boundingBox())!;
     assert.ok(Math.abs(popBox.y - (rowBox.y + rowBox.height + 8)) <= 1, '8 px under the row');

@@ -685,10 +685,19 @@ async function inOwnWorld<T>(page: Page, scripts: string[]): Promise<T> {
   }
 }
 
+// What is still fading in has the colours of neither end: the check waits for the page's
+// animations that end (at most 2 s, on this world's own clock, which no test pins).
+const ANIMATIONS_DONE = `Promise.race([
+  Promise.all(document.getAnimations()
+    .filter((a) => Number.isFinite(a.effect ? a.effect.getComputedTiming().endTime : Infinity))
+    .map((a) => a.finished.catch(() => {}))),
+  new Promise((resolve) => setTimeout(resolve, 2000)),
+]).then(() => true)`;
+
 /** axe-core over the page; every violation of serious or critical impact fails, with its nodes named. */
 export async function checkA11y(page: Page, what = 'the page'): Promise<void> {
   axeSource ??= readFileSync(join(APP_ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
-  const found = await inOwnWorld<string[]>(page, [axeSource, `axe.run(document, { resultTypes: ['violations'] }).then((result) => result.violations
+  const found = await inOwnWorld<string[]>(page, [ANIMATIONS_DONE, axeSource, `axe.run(document, { resultTypes: ['violations'] }).then((result) => result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => v.impact + ' ' + v.id + ': ' + v.help + '\\n' + v.nodes.map((n) => '    ' + n.target.join(' ') + ': ' + n.failureSummary.replace(/\\n/g, ' ')).join('\\n')))`]);
   if (found.length > 0) throw new Error(`accessibility of ${what}:\n  ${found.join('\n  ')}`);
