@@ -456,13 +456,16 @@ export async function openMain<T = undefined>(options: MainOptions<T> = {}) {
     if (account) await until(() => setupPage() !== null, 'the first-run window');
     const context = account ? setupPage()!.context() : (await platform.probe.surface('strip')).context();
     // The host keeps a window opened ahead; the driver can meet its page half made while it
-    // installs the clock in every page of the context, and fails that once. It is asked again.
+    // installs the clock in every page of the context, and fails that while the page is being
+    // made. It is asked again at once (the app's page must not run long on the real clock), and
+    // after a few tries a little later each time, as a loaded machine makes pages slowly.
     const pin = async (step: () => Promise<void>) => {
       for (let tries = 1; ; tries++) {
         try {
           return await step();
         } catch (error) {
-          if (tries === 5 || !(error instanceof Error) || !/Cannot read properties of undefined/.test(error.message)) throw error;
+          if (tries === 12 || !(error instanceof Error) || !/Cannot read properties of undefined/.test(error.message)) throw error;
+          if (tries >= 5) await new Promise((resolve) => setTimeout(resolve, 20 * (tries - 4)));
         }
       }
     };
