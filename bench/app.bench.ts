@@ -8,6 +8,11 @@
 // - the same idle again on a virtual display, as a desktop user has it: there a
 //   hidden window is withdrawn, so its page knows it is hidden, which a headless
 //   browser never tells it;
+// - the browser's rows also next to the bare browser whose page rewrites one short
+//   text each second, the least that the status strip's clock can cost; and the
+//   small store's idle on the display once more with a stand-in for the desktop's
+//   panel on a private session bus, where the clock is the status item's label
+//   and no strip is drawn;
 // - the main process's memory, steady and at its peak during a save, against a
 //   bare JSON.parse of the same store held in memory.
 import { spawn, spawnSync } from 'node:child_process';
@@ -19,6 +24,8 @@ import { findChromium } from '../src/platform/linux/chromium.ts';
 import { startVirtualDisplay } from '../src/platform/linux/display.ts';
 import { encryptWith } from '../src/platform/linux/safe-storage.ts';
 import * as build from '../scripts/build.ts';
+import { hasDbusDaemon, startPrivateBus } from '../test/platform/private-bus.ts';
+import { standInDesktop } from '../test/platform/stand-in-desktop.ts';
 import { heavyStore, scaledCounts, type HeavyCounts } from './heavy-store.ts';
 import { SCALES, atMost, median, printRow, ratioGoal, type Sample } from './report.ts';
 
@@ -122,6 +129,8 @@ async function main() {
   await runChild(bareArgs(''), bareEnv, false);
   const bareStart = async () => median(await sequence(STARTS, () => runChild(bareArgs(''), bareEnv, false).then((s) => s.paintedMs)));
   const bareIdle = (await runChild(bareArgs('idle'), bareEnv, true)).idle!;
+  const bareTicking = (await runChild(bareArgs('ticking'), bareEnv, true)).idle!;
+  const tickingNote = (figures: Record<string, number | null>) => `a page rewriting one text each second: ${figures.browserCpu!.toFixed(2)}%`;
 
   const cases: [string, HeavyCounts, number][] = [['small', SMALL, 0], ...SCALES.map((s): [string, HeavyCounts, number] => [`${s}×`, scaledCounts(s), s])];
   const start: Sample[] = [];
@@ -149,7 +158,7 @@ async function main() {
       + `memory ${idle.steadyMiB!.toFixed(0)} MiB steady, ${idle.peakMiB?.toFixed(0)} MiB peak${parsed ? ` (bare parse ${parsed.toFixed(0)} MiB)` : ''}`);
     start.push({ ...label, value: median(starts), bare });
     mainCpu.push({ ...label, value: idle.mainCpu!, bare: bareIdle.mainCpu });
-    browserCpu.push({ ...label, value: idle.browserCpu!, bare: bareIdle.browserCpu });
+    browserCpu.push({ ...label, value: idle.browserCpu!, bare: bareIdle.browserCpu, note: tickingNote(bareTicking) });
     saves.push({ ...label, value: (idle.saves! * 60) / idle.seconds!, note: `${idle.saves} in ${idle.seconds!.toFixed(0)} s` });
     shownMainCpu.push({ ...label, value: idle.shownMainCpu! });
     shownBrowserCpu.push({ ...label, value: idle.shownBrowserCpu! });
@@ -162,6 +171,8 @@ async function main() {
   const displayMainCpu: Sample[] = [];
   const displayBrowserCpu: Sample[] = [];
   const displayShownBrowserCpu: Sample[] = [];
+  const panelMainCpu: Sample[] = [];
+  const panelBrowserCpu: Sample[] = [];
   const display = await startVirtualDisplay().catch((error: Error) => {
     console.log(`No virtual display (${error.message}): the idle on a display is skipped.`);
     return null;
@@ -170,14 +181,33 @@ async function main() {
     try {
       const on = (env: NodeJS.ProcessEnv) => display.env(env) as NodeJS.ProcessEnv;
       const bareIdleShown = (await runChild(bareArgs('idle'), on(bareEnv), true)).idle!;
+      const bareTickingShown = (await runChild(bareArgs('ticking'), on(bareEnv), true)).idle!;
       for (const [name, , scale] of cases) {
         const idle = (await runChild(appArgs('idle'), on(envOf(homes.get(name)!)), true)).idle!;
         console.log(`${name} on a display: idle main ${idle.mainCpu!.toFixed(2)}%, browser ${idle.browserCpu!.toFixed(2)}% `
           + `(bare ${bareIdleShown.browserCpu!.toFixed(2)}%); Now shown: browser ${idle.shownBrowserCpu!.toFixed(2)}%`);
         const label = { scale, label: name };
         displayMainCpu.push({ ...label, value: idle.mainCpu!, bare: bareIdleShown.mainCpu });
-        displayBrowserCpu.push({ ...label, value: idle.browserCpu!, bare: bareIdleShown.browserCpu });
+        displayBrowserCpu.push({ ...label, value: idle.browserCpu!, bare: bareIdleShown.browserCpu, note: tickingNote(bareTickingShown) });
         displayShownBrowserCpu.push({ ...label, value: idle.shownBrowserCpu! });
+      }
+      if (hasDbusDaemon) {
+        const bus = await startPrivateBus();
+        try {
+          const desktop = await standInDesktop(bus);
+          const env = on({ ...envOf(homes.get('small')!), DBUS_SESSION_BUS_ADDRESS: bus.address, XDG_CURRENT_DESKTOP: 'KDE' });
+          const idle = (await runChild(appArgs('idle'), env, true)).idle!;
+          const shown = desktop.registered.length > 0;
+          console.log(`small on a display with a panel: ${shown ? 'the clock in the panel' : 'no status item registered'}; `
+            + `idle main ${idle.mainCpu!.toFixed(2)}%, browser ${idle.browserCpu!.toFixed(2)}%`);
+          if (shown) {
+            panelMainCpu.push({ scale: 0, label: 'small', value: idle.mainCpu!, bare: bareIdleShown.mainCpu });
+            panelBrowserCpu.push({ scale: 0, label: 'small', value: idle.browserCpu!, bare: bareIdleShown.browserCpu });
+          }
+          desktop.close();
+        } finally {
+          await bus.stop();
+        }
       }
     } finally {
       display.stop();
@@ -199,6 +229,12 @@ async function main() {
     printRow('on a display: the browser\'s processes together, same time', '%', 'the bare browser sitting idle on the display',
       atMost(0.5, '%'), displayBrowserCpu);
     printRow('on a display: the browser\'s processes together, main window showing Now', '%', 'none', atMost(2, '%'), displayShownBrowserCpu);
+    if (panelBrowserCpu.length > 0) {
+      printRow('on a display with the desktop\'s panel showing the clock: main process CPU, same time', '%',
+        'the bare browser\'s node process on the display', atMost(0.2, '%'), panelMainCpu);
+      printRow('on a display with the desktop\'s panel showing the clock: the browser\'s processes together', '%',
+        'the bare browser sitting idle on the display', atMost(0.5, '%'), panelBrowserCpu);
+    }
   }
   printRow('saves while the timer runs and nothing changes', '/min', 'none', atMost(0, 'a minute'), saves);
   printRow('main-process memory with the heavy store, steady', 'MiB', 'a bare JSON.parse of the same text, held', ratioGoal(2), steady);

@@ -1,7 +1,9 @@
 // The bare baseline of app.bench.ts: a plain node program that launches the same
 // browser through the same driver with a persistent profile, shows a trivial page
 // and prints "painted" once it has drawn; with "idle" it then sits for a while and
-// prints its own and its browser's CPU and its memory as JSON.
+// prints its own and its browser's CPU and its memory as JSON. With "ticking" it
+// does the same while the page rewrites one short text each second, as the least
+// a clock drawn by the browser costs.
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { descendantsCpu, memoryMiB } from './proc-stats.mjs';
@@ -15,10 +17,17 @@ const context = await chromium.launchPersistentContext(join(profile, 'bare-brows
 });
 const page = context.pages()[0] ?? await context.newPage();
 await page.setContent('<!doctype html><title>Bare</title><p>A trivial page.</p>');
+if (mode === 'ticking') {
+  await page.evaluate(() => {
+    const p = document.querySelector('p');
+    let n = 0;
+    setInterval(() => { n += 1; p.textContent = `${String(Math.floor(n / 60)).padStart(2, '0')}:${String(n % 60).padStart(2, '0')}`; }, 1000);
+  });
+}
 await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 process.stdout.write('painted\n');
 
-if (mode === 'idle') {
+if (mode === 'idle' || mode === 'ticking') {
   // The start's own work is over before the measuring starts.
   await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   const cpu0 = process.cpuUsage();
