@@ -4,8 +4,8 @@
 // under tsx when nothing is built) and started over the user-data folder that the
 // environment names. Prints one line "painted" at the main window's first paint;
 // with "idle" it then starts the timer, hides the window and measures the idle
-// process and its browser, then the memory at a save, then the CPU again with
-// the window shown on Now, and prints them as JSON.
+// process and its browser, then the CPU again with the window shown on Now, then
+// the memory at a save, and prints them as JSON.
 import { watch, writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { descendantsCpu, memoryMiB } from './proc-stats.mjs';
@@ -68,6 +68,14 @@ if (mode === 'idle') {
   const idleSaves = saves;
   const steady = memoryMiB('VmRSS');
 
+  // The same timer with the main window shown on Now: its live numbers tick each second.
+  // Measured before the save below, whose garbage the collector works through for a
+  // while on threads of its own.
+  await state.mainWin.setHash('now');
+  await state.mainWin.show();
+  await wait(SHOWN_SETTLE_MS);
+  const shown = await cpuOver(Number(seconds) * 1000);
+
   // The peak while one save runs: the mark is cleared, one task is renamed, and the
   // save it causes is waited for.
   try { writeFileSync('/proc/self/clear_refs', '5'); } catch { /* the peak then counts from the start */ }
@@ -79,11 +87,6 @@ if (mode === 'idle') {
   const peak = memoryMiB('VmHWM');
   watcher.close();
 
-  // The same timer with the main window shown on Now: its live numbers tick each second.
-  await state.mainWin.setHash('now');
-  await state.mainWin.show();
-  await wait(SHOWN_SETTLE_MS);
-  const shown = await cpuOver(Number(seconds) * 1000);
   process.stdout.write(JSON.stringify({
     mainCpu: hidden.mainCpu,
     browserCpu: hidden.browserCpu,

@@ -130,6 +130,17 @@ async function measureAt(scale: number, rows: Rows): Promise<void> {
     syncTimes.push((await timeAsync(() => fresh.sync()))[0]);
   }
   const syncMs = median(syncTimes);
+  // The least a field-by-field merge of these changes costs over this document's layout:
+  // the payload's parse, then for each record its two lookups and, per field, the
+  // clocks compared and the value taken; nothing checked, no index told, no rule run.
+  const floorTimes: number[] = [];
+  for (let r = 0; r < runs; r++) {
+    const doc = JSON.parse(text) as BareDoc;
+    Object.setPrototypeOf(doc.deleted, null);
+    for (const type of Object.keys(doc.records)) Object.setPrototypeOf(doc.records[type]!, null);
+    floorTimes.push(time(() => bareMerge(doc, JSON.parse(payload)))[0]);
+  }
+  const floorMs = median(floorTimes);
   const yjs = await yjsMerge(store.db.records as never, changes);
   const automerge = AUTOMERGE_SCALES.has(scale)
     ? await automergeMerge(store.db.records as never, changes)
@@ -139,7 +150,24 @@ async function measureAt(scale: number, rows: Rows): Promise<void> {
   console.log(`sync run with ${MERGE_RECORDS} pulled records: ${ms(syncMs)} ms (bare parse ${ms(parse)} ms); `
     + `Yjs ${fmt(yjs.applyMs, 'ms')}, Automerge ${fmt(automerge.applyMs, 'ms')}${automerge.note ? ` (${automerge.note})` : ''}`);
   rows.merge.push({ scale, value: syncMs, bare: fastest, note: `Yjs ${fmt(yjs.applyMs, 'ms')}, Automerge ${fmt(automerge.applyMs, 'ms')}` });
-  rows.mergeParse.push({ scale, value: syncMs, bare: parse });
+  rows.mergeParse.push({ scale, value: syncMs, bare: parse, note: `a bare parse and lookup-and-assign of the same changes: ${ms(floorMs)} ms, ${(floorMs / parse).toFixed(2)}×` });
+}
+
+type BareDoc = { records: Record<string, Record<string, { f: Record<string, unknown>; c: Record<string, string> }>>; deleted: Record<string, string> };
+
+function bareMerge(doc: BareDoc, records: { type: string; id: string; fields: Record<string, unknown>; clock: Record<string, string> }[]): void {
+  for (const r of records) {
+    if (doc.deleted[r.id] !== undefined) continue;
+    const map = doc.records[r.type]!;
+    const rec = map[r.id] ?? (map[r.id] = { f: {}, c: {} });
+    for (const field in r.fields) {
+      const clock = r.clock[field]!;
+      if (clock > (rec.c[field] ?? '')) {
+        rec.f[field] = r.fields[field];
+        rec.c[field] = clock;
+      }
+    }
+  }
 }
 
 /** A note title of a long first line, and a bare pass over the same text. */
