@@ -233,9 +233,14 @@ export function createLinuxSafeStorage(deps: {
     return state;
   };
 
-  async function key(): Promise<webcrypto.CryptoKey> {
+  async function rawKey(): Promise<Buffer> {
     const { key: value } = await ready();
     if (!value) throw new Error('Encryption is not available.');
+    return value;
+  }
+
+  async function key(): Promise<webcrypto.CryptoKey> {
+    const value = await rawKey();
     if (cryptoKey?.raw !== value) cryptoKey = { raw: value, key: webKey(value) };
     return cryptoKey.key;
   }
@@ -243,17 +248,10 @@ export function createLinuxSafeStorage(deps: {
   return {
     isAvailable: async () => (await ready().catch(() => ({ key: null }))).key !== null,
     encrypt: async (text) => encryptOffThread(await key(), text),
-    encryptInParts: async (text) => {
-      const { key: value } = await ready();
-      if (!value) throw new Error('Encryption is not available.');
-      return encryptInParts(value, text);
-    },
-    async decrypt(bytes) {
-      if (bytes.byteLength < ON_THREAD_BYTES) return decryptOffThread(await key(), bytes);
-      const { key: value } = await ready();
-      if (!value) throw new Error('Encryption is not available.');
-      return decryptOnThread(value, bytes);
-    },
+    encryptInParts: async (text) => encryptInParts(await rawKey(), text),
+    decrypt: async (bytes) => (bytes.byteLength < ON_THREAD_BYTES
+      ? decryptOffThread(await key(), bytes)
+      : decryptOnThread(await rawKey(), bytes)),
     kind: async () => (await ready().catch(() => ({ kind: 'unavailable' as const }))).kind,
   };
 }
