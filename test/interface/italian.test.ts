@@ -103,6 +103,8 @@ async function menus(win: Win, what: string, within = 'body'): Promise<string[]>
     await button.click();
     await win.until(async () => (await popups(win)) > before || (await button.getAttribute('aria-expanded')) === 'true', `the menu of "${name}"`);
     found.push(...await untranslated(win, `${what}, the menu of "${name}"`));
+    // A menu takes the focus just after it opens; Escape reaches it from there, as a user's does.
+    await win.until(() => win.page.evaluate(() => document.activeElement?.closest('.qor-menu, [role=menu], [role=dialog]') != null), `the focus in the menu of "${name}"`);
     await win.page.keyboard.press('Escape');
     await win.until(async () => (await popups(win)) <= before, `the menu of "${name}" closed`);
   }
