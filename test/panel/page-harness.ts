@@ -458,14 +458,16 @@ export async function openMain<T = undefined>(options: MainOptions<T> = {}) {
     // The host keeps a window opened ahead; the driver can meet its page half made while it
     // installs the clock in every page of the context, and fails that while the page is being
     // made. It is asked again at once (the app's page must not run long on the real clock), and
-    // after a few tries a little later each time, as a loaded machine makes pages slowly.
+    // after a few tries a little later each time, up to 100 ms apart, for as long as a loaded
+    // machine may take to make the page: 10 s.
     const pin = async (step: () => Promise<void>) => {
+      const end = Date.now() + 10_000;
       for (let tries = 1; ; tries++) {
         try {
           return await step();
         } catch (error) {
-          if (tries === 12 || !(error instanceof Error) || !/Cannot read properties of undefined/.test(error.message)) throw error;
-          if (tries >= 5) await new Promise((resolve) => setTimeout(resolve, 20 * (tries - 4)));
+          if (Date.now() > end || !(error instanceof Error) || !/Cannot read properties of undefined/.test(error.message)) throw error;
+          if (tries >= 5) await new Promise((resolve) => setTimeout(resolve, Math.min(100, 20 * (tries - 4))));
         }
       }
     };
