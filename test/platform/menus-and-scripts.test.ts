@@ -81,6 +81,7 @@ describe('how the browser is started', () => {
     }
     assert.ok(args.some((a) => a.startsWith('--app=data:')));
     assert.ok(args.includes('--lang=it-IT'));
+    assert.ok(args.includes('--class=Corvalen'));
     assert.ok(!args.some((a) => a.startsWith('--remote-debugging-port')));
     assert.ok(!args.includes('--no-sandbox'));
     assert.ok(QUIET_FLAGS.includes('--host-resolver-rules=MAP * ~NOTFOUND'));

@@ -2,7 +2,7 @@
 // this machine and answers a window's requests through the real bridge.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildPages } from '../../scripts/build.ts';
 import { findChromium } from '../../src/platform/linux/chromium.ts';
@@ -19,10 +19,11 @@ describe('the app on the Linux host', { skip: chromium ? false : 'Chromium is no
   const home = tempFolder('corvalen-app-');
   let shell: Shell;
   let host: LinuxHost;
+  let pages: string;
 
   before(async () => {
     // The pages, built into a folder of their own so no other build can pull them away.
-    const pages = await buildPages(join(home, 'pages'));
+    pages = await buildPages(join(home, 'pages'));
     const config = join(home, '.config');
     mkdirSync(join(config, 'Corvalen'), { recursive: true });
     writeFileSync(join(config, 'Corvalen', 'config.json'), JSON.stringify({ provider: 'local', notifications: true }));
@@ -88,5 +89,20 @@ describe('the app on the Linux host', { skip: chromium ? false : 'Chromium is no
       if (!text.includes('Running')) await new Promise((resolve) => setTimeout(resolve, 50));
     }
     assert.match(text, /Thesis.*Running/);
+  });
+
+  test('every window\'s page names the app\'s icon, which the browser shows as the window\'s', async () => {
+    // Without one of its own a window shows the browser's globe in title bars and task bars.
+    for (const html of ['main/app.html', 'panel/popover.html', 'setup/setup.html']) {
+      const href = /<link rel="icon" href="([^"]+)"/.exec(readFileSync(join(pages, html), 'utf8'))?.[1];
+      assert.ok(href, html);
+      assert.ok(existsSync(join(pages, html, '..', href)), `${html}: ${href}`);
+    }
+    const page = host.probe.page(shell.ctx.state.mainWin!)!;
+    const served = await page.evaluate(`(async () => {
+      const answer = await fetch(document.querySelector('link[rel="icon"]').href);
+      return { status: answer.status, type: answer.headers.get('content-type'), svg: (await answer.text()).startsWith('<svg') };
+    })()`);
+    assert.deepEqual(served, { status: 200, type: 'image/svg+xml', svg: true });
   });
 });

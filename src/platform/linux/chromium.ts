@@ -102,6 +102,9 @@ export interface LaunchSettings {
   seedTitle: string;
 }
 
+/** The class of the app's windows on the display (WM_CLASS), which desktops match to the app. */
+export const WINDOW_CLASS = 'Corvalen';
+
 /** A fresh unguessable token: 128 random bits. */
 export function windowToken(): string {
   return randomBytes(16).toString('hex');
@@ -115,6 +118,8 @@ export function chromiumArgs(settings: LaunchSettings): string[] {
     '--window-size=1,1',
     ...QUIET_FLAGS,
     `--lang=${settings.locale}`,
+    // The windows' class on the display: task bars group them as the app's own, apart from the user's browser.
+    `--class=${WINDOW_CLASS}`,
   ];
   // Headless has no real screen; give it one of a common laptop's size.
   if (settings.headless) args.push('--screen-info={1280x800}');
