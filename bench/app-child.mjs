@@ -2,7 +2,7 @@
 // on the display the environment names): the app's
 // entry module is imported as the app runs it (built JavaScript, or the sources
 // under tsx when nothing is built) and started over the user-data folder that the
-// environment names. Prints one line "painted" at the main window's first paint;
+// environment names. Prints one line "painted" with the time of the main window's first paint;
 // with "idle" it then starts the timer, hides the window and measures the idle
 // process and its browser, then the CPU again with the window shown on Now, then
 // the memory at a save, and prints them as JSON.
@@ -44,8 +44,11 @@ const { state } = shell.ctx;
 // The window opens during the start, which goes on past its first paint.
 const started = shell.start();
 await until(() => state.mainWin !== null, 'the main window', 60_000, 1);
-await new Promise((resolve) => { const stop = state.mainWin.on('ready', () => { stop(); resolve(); }); });
-process.stdout.write('painted\n');
+// Said with the time it happened: the first paint lets the stored data be parsed, which
+// holds this thread for a while before a continuation queued behind it could write.
+await new Promise((resolve) => {
+  const stop = state.mainWin.on('ready', () => { stop(); process.stdout.write(`painted ${performance.timeOrigin + performance.now()}\n`); resolve(); });
+});
 await started;
 
 if (mode === 'idle') {

@@ -44,7 +44,7 @@ interface Started { paintedMs: number; idle: Record<string, number | null> | nul
 /** Runs a child to its first paint (and, with `idle`, to its figures); the time is from the spawn. */
 function runChild(args: string[], env: NodeJS.ProcessEnv, idle: boolean): Promise<Started> {
   return new Promise((resolve, reject) => {
-    const t0 = performance.now();
+    const t0 = performance.timeOrigin + performance.now();
     const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
     let paintedMs = -1;
     let idleFigures: Started['idle'] = null;
@@ -56,7 +56,8 @@ function runChild(args: string[], env: NodeJS.ProcessEnv, idle: boolean): Promis
       while ((nl = out.indexOf('\n')) >= 0) {
         const line = out.slice(0, nl);
         out = out.slice(nl + 1);
-        if (line === 'painted' && paintedMs < 0) paintedMs = performance.now() - t0;
+        const painted = /^painted (\d+(?:\.\d+)?)$/.exec(line);
+        if (painted && paintedMs < 0) paintedMs = Number(painted[1]) - t0;
         else if (line.startsWith('{')) idleFigures = JSON.parse(line);
       }
     });

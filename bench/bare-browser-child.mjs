@@ -1,6 +1,6 @@
 // The bare baseline of app.bench.ts: a plain node program that launches the same
 // browser through the same driver with a persistent profile, shows a trivial page
-// and prints "painted" once it has drawn; with "idle" it then sits for a while and
+// and prints "painted" with the time once it has drawn; with "idle" it then sits for a while and
 // prints its own and its browser's CPU and its memory as JSON. With "ticking" it
 // does the same while the page rewrites one short text each second, as the least
 // a clock drawn by the browser costs.
@@ -25,7 +25,7 @@ if (mode === 'ticking') {
   });
 }
 await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-process.stdout.write('painted\n');
+process.stdout.write(`painted ${performance.timeOrigin + performance.now()}\n`);
 
 if (mode === 'idle' || mode === 'ticking') {
   // The start's own work is over before the measuring starts.
