@@ -4,6 +4,7 @@
 // the local API over the bridge; the main process answers every change with a
 // fresh state, which is drawn again.
 import type { Child, Ui } from '../ui.ts';
+import { everySecond } from '../web/corvalen/seconds.ts';
 import {
   blockTime, doneOfTotal, focusEntry, holds, inBlockEntry, initial, isSingle, nextMidnight, pickAddTo,
   pickNewFor, plannedTasks, pomodoroLine, ringBlock, ringOrder, trackedEntry, arcDash, RING_RADIUS,
@@ -38,7 +39,6 @@ interface Kept {
 const ERROR_MS = 5000;
 const FLASH_MS = 2500;
 const REFOCUS_MS = 50;
-const TICK_MS = 1000;
 const MAX_FIELD = 255;
 const SHOWN_TASKS = 3;
 const UNLISTED_GREY = '#6b6b6b';
@@ -518,7 +518,7 @@ app.getState().then(
   (answer) => { if (state === null) receive(answer); },
   (error: unknown) => showError(messageOf(error)),
 );
-setInterval(tick, TICK_MS);
+everySecond(tick);
 document.addEventListener('visibilitychange', tick);
 document.addEventListener('keydown', (event) => {
   if (event.key !== 'Escape') return;

@@ -59,7 +59,8 @@ export function startupOps(ctx: ShellContext): StartupOps {
   function stopTimers(): void {
     state.watcher?.stop();
     ctx.cancelAllSyncs();
-    for (const handle of [state.tickTimer, state.refreshTimer]) if (handle !== null) timers.clearInterval(handle);
+    if (state.tickTimer !== null) timers.clearTimeout(state.tickTimer);
+    if (state.refreshTimer !== null) timers.clearInterval(state.refreshTimer);
     for (const handle of [state.refreshSoonTimer, state.collectTimer]) if (handle !== null) timers.clearTimeout(handle);
     state.tickTimer = state.refreshTimer = state.refreshSoonTimer = state.collectTimer = null;
   }
@@ -153,13 +154,18 @@ export function startupOps(ctx: ShellContext): StartupOps {
     }
 
     if (state.tickTimer === null) {
-      state.tickTimer = timers.setInterval(() => {
+      // Each tick comes as the clock's second turns, when the windows' live numbers
+      // turn too: the status item's title and the panel's clock change together.
+      const untilNext = () => TICK_MS - (ctx.nowMs() % TICK_MS);
+      const step = () => {
+        state.tickTimer = timers.setTimeout(step, untilNext());
         try {
           void Promise.resolve(ctx.parts.tick?.()).catch(() => {});
         } catch {
           // The next tick tries again.
         }
-      }, TICK_MS);
+      };
+      state.tickTimer = timers.setTimeout(step, untilNext());
     }
     ctx.followPower();
     if (state.engine) ctx.syncSoon(FIRST_SYNC_MS);

@@ -178,12 +178,25 @@ describe('the Now card: starting, the live numbers, stopping and "I started earl
     assert.equal(await win.text('.qor-hero__clock'), '01:05');
   });
 
+  test('the clock turns over as the wall clock\'s second does, however far into a second the page started', async () => {
+    // As the status strip's clock does: the two on the screen change together.
+    await win.advance(400);
+    await win.reload('now');
+    await win.ready();
+    assert.equal(await win.text('.qor-hero__clock'), '01:05');
+    await win.advance(S - 401);
+    await win.roundTrip();
+    assert.equal(await win.text('.qor-hero__clock'), '01:05', 'not before the second turns');
+    await win.advance(1);
+    await win.until(async () => (await win.text('.qor-hero__clock')) === '01:06', 'the clock as the second turns');
+  });
+
   test('Stop ends the session and the card offers to start again', async () => {
     await win.redrawn(() => win.page.getByRole('button', { name: 'Stop' }).click());
     assert.equal(await running(win), null);
     assert.equal(await heroName(win), 'Thesis block now');
     const sessions = (await win.engine.api('GET', `sessions?from=${Math.floor(win.clock.ms / 1000) - H}&to=${Math.floor(win.clock.ms / 1000) + 1}`)) as SessionJson[];
-    assert.deepEqual(sessions.map((s) => [s.commitmentId, s.end! - s.start]), [[win.data.thesis, 65]]);
+    assert.deepEqual(sessions.map((s) => [s.commitmentId, s.end! - s.start]), [[win.data.thesis, 66]]);
   });
 
   test('"I started earlier": a chip moves the start back, clamped at the session before with its notice; a typed time too', async () => {

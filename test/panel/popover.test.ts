@@ -215,6 +215,21 @@ describe('the panel over a real engine', () => {
     assertClean(p);
   });
 
+  test('the timer turns over as the wall clock\'s second does, however far into a second the panel opened', async () => {
+    // As the status strip's clock does: the two on the screen change together.
+    const { engine, clock } = await memoryEngine(START + 400);
+    const ids = await seed(engine);
+    await engine.api('POST', 'sessions/start', { commitmentId: ids.thesis });
+    const p = await openPanel(browser, { engine, clock });
+    open.push(p);
+    await p.until(() => p.page.locator('.timer-clock').count(), 'the tracking card');
+    assert.equal(await p.text('.timer-clock'), '00:00');
+    await p.advance(599);
+    assert.equal(await p.text('.timer-clock'), '00:00', 'not before the second turns');
+    await p.advance(1);
+    await p.until(async () => (await p.text('.timer-clock')) === '00:01', 'the clock as the second turns');
+  });
+
   test('one action at a time', async () => {
     const { p, page } = await panel();
     const release = p.hold();

@@ -4,7 +4,7 @@ import { describe, test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
-import { makeHarness, writeVaultFile, type Harness } from './harness.ts';
+import { START, makeHarness, writeVaultFile, type Harness } from './harness.ts';
 import { COLLECT_AFTER_OPEN_MS, QUICK_ADD } from '../../src/shell/connect.ts';
 import { PAGE_FILES } from '../../src/shell/context.ts';
 import { FIRST_PAINT_WAIT_MS } from '../../src/shell/startup.ts';
@@ -99,6 +99,20 @@ describe('the ways the app starts', () => {
     assert.notEqual(h.state.dash, before, 'the timed refresh read the dashboard again');
     h.platform.fire('second-instance', undefined);
     assert.deepEqual(h.callsOf('showMain').at(-1), []);
+  });
+
+  test('the tick comes as the clock\'s second turns, however far into a second the app started', async () => {
+    // The windows' live numbers turn then too, so the status item's title changes with them.
+    h = makeHarness({ files: { 'config.json': LOCAL }, startMs: START + 400 });
+    await h.start();
+    const ticks = () => h.callsOf('tick').length;
+    const at = h.clock.now() % 1000;
+    await h.clock.advance(999 - at);
+    assert.equal(ticks(), 0, 'not before the second turns');
+    await h.clock.advance(1);
+    assert.equal(ticks(), 1);
+    await h.clock.advance(2000);
+    assert.equal(ticks(), 3);
   });
 
   test('opened at login: no window, the dock icon hidden', async () => {

@@ -10,10 +10,10 @@ import { desktop, tr } from './host.ts';
 import { calendarKeys } from './page-calendar.ts';
 import { MAIN_ID, refresh, render, root } from './render.ts';
 import { loadState, state } from './state.ts';
+import { everySecond } from './seconds.ts';
 import { replaceTopBar } from './topbar.ts';
 import { tick } from './tracking.ts';
 
-export const TICK_MS = 1000;
 export const MINUTE_MS = 60_000;
 export const RESIZE_MS = 150;
 
@@ -64,7 +64,7 @@ export async function boot(): Promise<void> {
     if (userBusy()) return;
     refresh().catch(() => {});
   });
-  setInterval(tick, TICK_MS);
+  everySecond(tick);
   setInterval(minuteRedraw, MINUTE_MS);
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible' && state.route === 'now') void render();
