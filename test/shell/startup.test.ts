@@ -103,15 +103,14 @@ describe('the ways the app starts', () => {
 
   test('the tick comes as the clock\'s second turns, however far into a second the app started', async () => {
     // The windows' live numbers turn then too, so the status item's title changes with them.
-    h = makeHarness({ files: { 'config.json': LOCAL }, startMs: START + 400 });
-    await h.start();
-    const ticks = () => h.callsOf('tick').length;
-    const at = h.clock.now() % 1000;
-    await h.clock.advance(999 - at);
+    const app = h = makeHarness({ files: { 'config.json': LOCAL }, startMs: START + 400 });
+    await app.start();
+    const ticks = () => app.callsOf('tick').length;
+    await app.clock.advance(999 - (app.clock.now() % 1000));
     assert.equal(ticks(), 0, 'not before the second turns');
-    await h.clock.advance(1);
+    await app.clock.advance(1);
     assert.equal(ticks(), 1);
-    await h.clock.advance(2000);
+    await app.clock.advance(2000);
     assert.equal(ticks(), 3);
   });
 
