@@ -459,7 +459,9 @@ export async function openMain<T = undefined>(options: MainOptions<T> = {}) {
     // installs the clock in every page of the context, and fails that while the page is being
     // made. It is asked again at once (the app's page must not run long on the real clock), and
     // after a few tries a little later each time, up to 100 ms apart, for as long as a loaded
-    // machine may take to make the page: 10 s.
+    // machine may take to make the page: 10 s. A page met before it had a script world never
+    // gets the clock, and every step of the clock fails there: such a window opened ahead (still
+    // blank) is closed, and the host opens another when a window is asked for.
     const pin = async (step: () => Promise<void>) => {
       const end = Date.now() + 10_000;
       for (let tries = 1; ; tries++) {
@@ -467,6 +469,10 @@ export async function openMain<T = undefined>(options: MainOptions<T> = {}) {
           return await step();
         } catch (error) {
           if (Date.now() > end || !(error instanceof Error) || !/Cannot read properties of undefined/.test(error.message)) throw error;
+          for (const blank of context.pages().filter((p) => p.url().startsWith('about:blank'))) {
+            const clockless = await blank.evaluate('typeof globalThis.__pwClock === "undefined"').catch(() => false);
+            if (clockless) await blank.close().catch(() => {});
+          }
           if (tries >= 5) await new Promise((resolve) => setTimeout(resolve, Math.min(100, 20 * (tries - 4))));
         }
       }
