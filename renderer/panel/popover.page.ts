@@ -4,7 +4,7 @@
 // the local API over the bridge; the main process answers every change with a
 // fresh state, which is drawn again.
 import type { Child, Ui } from '../ui.ts';
-import { everySecond } from '../web/corvalen/seconds.ts';
+import { everySecond } from '../web/seconds.ts';
 import {
   blockTime, doneOfTotal, focusEntry, holds, inBlockEntry, initial, isSingle, nextMidnight, pickAddTo,
   pickNewFor, plannedTasks, pomodoroLine, ringBlock, ringOrder, trackedEntry, arcDash, RING_RADIUS,

@@ -6,10 +6,10 @@
 import { join } from 'node:path';
 import { createCrashLog } from '../crash-log.ts';
 import { make } from '../../renderer/i18n.ts';
+import { everySecond } from '../../renderer/web/seconds.ts';
 import type { ShellContext } from './context.ts';
 
 export const APP_NAME = 'Corvalen';
-export const TICK_MS = 1000;
 export const FIRST_SYNC_MS = 1000;
 /** How long quitting waits for the engine's last save. */
 export const QUIT_FLUSH_MS = 2000;
@@ -59,10 +59,11 @@ export function startupOps(ctx: ShellContext): StartupOps {
   function stopTimers(): void {
     state.watcher?.stop();
     ctx.cancelAllSyncs();
-    if (state.tickTimer !== null) timers.clearTimeout(state.tickTimer);
+    state.stopTick?.();
     if (state.refreshTimer !== null) timers.clearInterval(state.refreshTimer);
     for (const handle of [state.refreshSoonTimer, state.collectTimer]) if (handle !== null) timers.clearTimeout(handle);
-    state.tickTimer = state.refreshTimer = state.refreshSoonTimer = state.collectTimer = null;
+    state.stopTick = null;
+    state.refreshTimer = state.refreshSoonTimer = state.collectTimer = null;
   }
 
   /** Quits once the engine's last changes are saved (or the wait ran out). */
@@ -153,19 +154,15 @@ export function startupOps(ctx: ShellContext): StartupOps {
       // The kept error waits for the next chance.
     }
 
-    if (state.tickTimer === null) {
-      // Each tick comes as the clock's second turns, when the windows' live numbers
-      // turn too: the status item's title and the panel's clock change together.
-      const untilNext = () => TICK_MS - (ctx.nowMs() % TICK_MS);
-      const step = () => {
-        state.tickTimer = timers.setTimeout(step, untilNext());
+    if (state.stopTick === null) {
+      // As the clock's second turns, when the windows' live numbers turn too.
+      state.stopTick = everySecond(() => {
         try {
           void Promise.resolve(ctx.parts.tick?.()).catch(() => {});
         } catch {
           // The next tick tries again.
         }
-      };
-      state.tickTimer = timers.setTimeout(step, untilNext());
+      }, { now: ctx.nowMs, setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout });
     }
     ctx.followPower();
     if (state.engine) ctx.syncSoon(FIRST_SYNC_MS);

@@ -97,8 +97,8 @@ export interface ShellState {
    * open or given up. The main window opens meanwhile and its requests wait for it.
    */
   opening: Promise<void> | null;
-  /** The one-second tick. */
-  tickTimer: unknown;
+  /** Stops the one-second tick. */
+  stopTick: (() => void) | null;
 }
 
 const unchanged: Translate = (text) => text;
@@ -137,6 +137,6 @@ export function createState(): ShellState {
     quitting: false,
     ready: false,
     opening: null,
-    tickTimer: null,
+    stopTick: null,
   };
 }

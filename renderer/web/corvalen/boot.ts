@@ -10,7 +10,7 @@ import { desktop, tr } from './host.ts';
 import { calendarKeys } from './page-calendar.ts';
 import { MAIN_ID, refresh, render, root } from './render.ts';
 import { loadState, state } from './state.ts';
-import { everySecond } from './seconds.ts';
+import { everySecond } from '../seconds.ts';
 import { replaceTopBar } from './topbar.ts';
 import { tick } from './tracking.ts';
 
