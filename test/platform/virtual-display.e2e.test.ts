@@ -5,29 +5,15 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { inflateSync } from 'node:zlib';
 import { startVirtualDisplay } from '../../src/platform/linux/display.ts';
 import { createLinuxHost } from '../../src/platform/linux/host.ts';
 import { findChromium } from '../../src/platform/linux/chromium.ts';
 import { findOnPath } from '../../src/platform/linux/xdg.ts';
 import { tempFolder } from '../support/temp.ts';
 import { within } from '../support/wait.ts';
+import { pixelAt } from './desktop-harness.ts';
 
 const ready = findChromium(undefined, process.env.PATH) && findOnPath('Xvfb', process.env.PATH);
-
-function pixelAt(png: Buffer, x: number, y: number): [number, number, number] {
-  const width = png.readUInt32BE(16);
-  let at = 8;
-  const parts: Buffer[] = [];
-  while (at < png.length) {
-    const length = png.readUInt32BE(at);
-    if (png.toString('latin1', at + 4, at + 8) === 'IDAT') parts.push(png.subarray(at + 8, at + 8 + length));
-    at += 12 + length;
-  }
-  const raw = inflateSync(Buffer.concat(parts));
-  const start = y * (width * 3 + 1) + 1 + x * 3;
-  return [raw[start]!, raw[start + 1]!, raw[start + 2]!];
-}
 
 test('two windows and the status strip on a virtual display', { skip: !ready && 'Chromium and Xvfb are needed' }, async () => {
   const display = await startVirtualDisplay({ width: 1280, height: 800 });
