@@ -173,6 +173,13 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
   /** Surfaces that were answered or dismissed and are on their way out. */
   const leaving = new WeakSet<HostWindow>();
 
+  /** Takes a surface off the screen at once and closes it after what it has queued. */
+  function dismiss(win: HostWindow): void {
+    win.visible = false;
+    leaving.add(win);
+    void win.serial(() => win.close()).catch(() => {});
+  }
+
   // Resources.
   const userData = () => userDataFolder ?? join(configHome(env), appName);
   const chromium: Chromium = createChromium({
@@ -651,9 +658,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
         if (done) return;
         done = true;
         if (openMenu?.window === win) openMenu = null;
-        win.visible = false;
-        leaving.add(win);
-        void win.serial(() => win.close()).catch(() => {});
+        dismiss(win);
         resolveMenu();
       };
       openMenu = { window: win, finish };
@@ -928,9 +933,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
       const win = stripWin;
       stripWin = null;
       if (!win) return;
-      win.visible = false;
-      leaving.add(win);
-      void win.serial(() => win.close()).catch(() => {});
+      dismiss(win);
     }
 
     /** The strip shows while there is no status notifier item, and for a notice. */
@@ -1163,9 +1166,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
         if (done) return;
         done = true;
         stop();
-        win.visible = false;
-        leaving.add(win);
-        void win.serial(() => win.close()).catch(() => {});
+        dismiss(win);
         resolveBox({ response });
       };
     });
@@ -1290,9 +1291,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
         if (done) return;
         done = true;
         stop();
-        win.visible = false;
-        leaving.add(win);
-        void win.serial(() => win.close()).catch(() => {});
+        dismiss(win);
         resolveDialog(path);
       };
     });
