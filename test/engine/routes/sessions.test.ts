@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { rejection } from '../core-harness.ts';
+import { seededRandom } from '../../support/random.ts';
 import { appleCalendar, at, H, setup, settle, type Json } from './calendar-harness.ts';
 
 const NOW = at(2026, 1, 15, 12);
@@ -212,5 +213,61 @@ describe('GET and DELETE sessions', () => {
     assert.equal((await rejection(h.call('GET', `sessions?from=5&to=5`))).message, 'Invalid range');
     assert.deepEqual(await h.call('DELETE', `sessions/${run.id}`), { ok: true });
     assert.equal((await h.call('GET', 'state')).running, null);
+  });
+
+  test('a range finds the same sessions as reading them all, over years of them', async () => {
+    const h = await setup({ nowSec: NOW });
+    const c = await h.commit();
+    const uuid = (id: unknown) => h.ctx.byLid('session', id).uuid;
+    const rand = seededRandom(16);
+    const W = 7 * 24 * H;
+    const write = (start: number, end: number | null) => {
+      const id = h.ctx.newId();
+      h.ctx.write('session', id, { commitment: h.ctx.byLid('commitment', c.id).uuid, start, end, blockUid: null, pomodoro: false });
+      return id;
+    };
+    for (let i = 0; i < 400; i++) {
+      const start = NOW - Math.floor(rand() * 60 * W);
+      write(start, start + 60 + Math.floor(rand() * 3 * H));
+    }
+    // A session that ran for three weeks, equal starts (store order decides), one
+    // ending at a week's turn, one ended before it began, and two running, one of
+    // them started months ago.
+    write(NOW - 20 * W, NOW - 17 * W);
+    write(NOW - 3 * W, NOW - 3 * W + H);
+    write(NOW - 3 * W, NOW - 3 * W + 2 * H);
+    write(Math.floor(NOW / W) * W - H, Math.floor(NOW / W) * W);
+    write(NOW - 2 * W, NOW - 2 * W - H);
+    write(NOW - 30 * W, null);
+    write(NOW - H, null);
+    const everySession = (from: number, to: number) => h.ctx.entries('session')
+      .filter(({ rec }) => (rec.f.start as number) < to && (rec.f.end === null || (rec.f.end as number) > from))
+      .sort((a, b) => (a.rec.f.start as number) - (b.rec.f.start as number))
+      .map((e) => e.uuid);
+    const listed = async (from: number, to: number) =>
+      ((await h.call('GET', `sessions?from=${from}&to=${to}`)) as unknown as Json[]).map((s) => uuid(s.id));
+    const ranges: [string, number, number][] = [
+      ['this week', Math.floor(NOW / W) * W, Math.floor(NOW / W) * W + W],
+      ['a day inside the long session', NOW - 18 * W, NOW - 18 * W + 24 * H],
+      ['the hour of the equal starts', NOW - 3 * W, NOW - 3 * W + H],
+      ['from the turn of the week', Math.floor(NOW / W) * W, NOW + H],
+      ['up to the turn of the week', Math.floor(NOW / W) * W - 2 * H, Math.floor(NOW / W) * W],
+      ['a year', NOW - 52 * W, NOW],
+      ['before any session', NOW - 200 * W, NOW - 100 * W],
+    ];
+    for (let i = 0; i < 30; i++) {
+      const from = NOW - Math.floor(rand() * 62 * W);
+      ranges.push([`random ${i}`, from, from + 1 + Math.floor(rand() * 3 * W)]);
+    }
+    const check = async () => {
+      for (const [what, from, to] of ranges) assert.deepEqual(await listed(from, to), everySession(from, to), what);
+    };
+    await check();
+    // Changed records are filed again: a session moved back years, another one added.
+    const moved = h.ctx.entries('session')[7]!.uuid;
+    h.ctx.write('session', moved, { start: NOW - 59 * W, end: NOW - 59 * W + H });
+    write(NOW - 19 * W, NOW - 19 * W + 5 * W);
+    ranges.push(['where the moved one went', NOW - 59 * W, NOW - 58 * W]);
+    await check();
   });
 });

@@ -22,6 +22,7 @@ const EARLIEST = 946684800;
 const MAX_ADDED = 86400;
 const MAX_MOVE_BACK = 43200;
 const SWITCH_GAP = 1;
+const WEEK = 7 * 86400;
 const MIN_BEFORE = 60;
 
 function invalidTime(): ApiError {
@@ -48,15 +49,58 @@ export function sessionRoutes(ctx: EngineContext): SessionRoutes {
     return ctx.derive('sessions:complete', ['session'], () => ctx.entries('session').filter((e) => ctx.complete('session', e.uuid)));
   }
 
+  /**
+   * The complete sessions filed by the week their start falls in, kept like the
+   * list above, so that asking for a week reads that week's sessions and not years
+   * of them: the running ones apart, and the length of the longest ended one, which
+   * says how far back a session that reaches into a range can have started.
+   */
+  function sessionsByWeek(): { all: Entry[]; weeks: Map<number, number[]>; open: number[]; longest: number } {
+    return ctx.derive('sessions:byWeek', ['session'], () => {
+      const all = completeSessions();
+      const weeks = new Map<number, number[]>();
+      const open: number[] = [];
+      let longest = 0;
+      all.forEach((e, i) => {
+        const end = endOf(e);
+        if (end === null) {
+          open.push(i);
+          return;
+        }
+        const start = startOf(e);
+        if (end - start > longest) longest = end - start;
+        const week = Math.floor(start / WEEK);
+        const list = weeks.get(week);
+        if (list) list.push(i);
+        else weeks.set(week, [i]);
+      });
+      return { all, weeks, open, longest };
+    });
+  }
+
+  /** The sessions that overlap [from, to), by start, equal starts in store order. */
   const listSessions: Handler = ({ query }) => {
     const { from, to } = range(query, ctx.now());
-    return completeSessions()
-      .filter((e) => {
-        const end = endOf(e);
-        return startOf(e) < to && (end === null || end > from);
-      })
-      .sort((a, b) => startOf(a) - startOf(b))
-      .map((e) => sessionJson(ctx, e));
+    const { all, weeks, open, longest } = sessionsByWeek();
+    const overlapping = (i: number) => {
+      const end = endOf(all[i]!);
+      return startOf(all[i]!) < to && (end === null || end > from);
+    };
+    // A second to spare for the rounding of the lengths.
+    const first = Math.floor((from - longest - 1) / WEEK);
+    const last = Math.floor(to / WEEK);
+    const picked: number[] = [];
+    if (last - first <= weeks.size) {
+      for (const i of open) if (overlapping(i)) picked.push(i);
+      for (let week = first; week <= last; week++) {
+        for (const i of weeks.get(week) ?? []) if (overlapping(i)) picked.push(i);
+      }
+    } else {
+      // More weeks than there are weeks with sessions: reading every session is as quick.
+      for (let i = 0; i < all.length; i++) if (overlapping(i)) picked.push(i);
+    }
+    picked.sort((a, b) => startOf(all[a]!) - startOf(all[b]!) || a - b);
+    return picked.map((i) => sessionJson(ctx, all[i]!));
   };
 
   const startSession: Handler = async ({ body }) => {
