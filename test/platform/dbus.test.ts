@@ -4,7 +4,8 @@ import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { createEmitter } from '../../src/platform/emitter.ts';
 import type { PowerEvents } from '../../src/platform/port.ts';
-import { DbusError, connectBus, socketPath, variant, variantValue, type Bus } from '../../src/platform/linux/dbus.ts';
+import { createRequire } from 'node:module';
+import { DbusError, connectBus, socketPath, textSignalBytes, variant, variantValue, type Bus } from '../../src/platform/linux/dbus.ts';
 import { createLinuxNotifications, type Notice } from '../../src/platform/linux/notifications.ts';
 import { followLogin1 } from '../../src/platform/linux/power.ts';
 import { hasDbusDaemon, startPrivateBus, type PrivateBus } from './private-bus.ts';
@@ -17,6 +18,31 @@ describe('bus addresses', () => {
     assert.equal(socketPath('unix:abstract=/tmp/dbus-x,guid=1'), '\0/tmp/dbus-x');
     assert.equal(socketPath('tcp:host=localhost,port=1;unix:path=/tmp/a%20b'), '/tmp/a b');
     assert.equal(socketPath('tcp:host=localhost,port=1'), null);
+  });
+});
+
+describe('signals of texts', () => {
+  const library = createRequire(import.meta.url)('@homebridge/dbus-native/lib/message.js') as { marshall(m: Record<string, unknown>): Buffer };
+  const item = { path: '/StatusNotifierItem', interface: 'org.kde.StatusNotifierItem' };
+  const cases: [string, { member: string; signature?: string; body?: unknown[] }][] = [
+    ['no body', { member: 'NewToolTip' }],
+    ['two texts', { member: 'XAyatanaNewLabel', signature: 'ss', body: ['1:02:03', '0:00:00'] }],
+    ['empty and non-ASCII texts', { member: 'XAyatanaNewLabel', signature: 'ss', body: ['', 'Università ⏱ 🎓'] }],
+    ['lengths across every padding', { member: 'NewStatus', signature: 's', body: ['Active'] }],
+    ['a text of each length to 9', { member: 'Many', signature: 'sssssssss', body: ['a', 'bb', 'ccc', 'dddd', 'eeeee', 'ffffff', 'ggggggg', 'hhhhhhhh', 'iiiiiiiii'] }],
+  ];
+
+  test('are the bytes the library makes of them', () => {
+    for (const [what, o] of cases) {
+      const message = { type: 4, serial: 77, ...item, ...o };
+      assert.deepEqual(textSignalBytes(77, message), library.marshall(message), what);
+    }
+  });
+
+  test('other bodies are left to the library', () => {
+    assert.equal(textSignalBytes(1, { ...item, member: 'Changed', signature: 'ub', body: [4, false] }), null);
+    assert.equal(textSignalBytes(1, { ...item, member: 'X', signature: 'ss', body: ['a'] }), null, 'a body short of its signature');
+    assert.equal(textSignalBytes(1, { ...item, member: 'X', signature: 's', body: ['a\0b'] }), null, 'a NUL inside a text');
   });
 });
 
@@ -89,6 +115,20 @@ describe('on a real bus', { skip: !hasDbusDaemon && 'dbus-daemon is not installe
     clearInterval(keepAlive);
     assert.deepEqual(signal.body, [4, false]);
     assert.equal(signal.sender, service.name);
+    // Texts only, made here and sent in one write, arrive whole and in order among the library's.
+    const texts: unknown[][] = [];
+    const allHeard = new Promise<void>((resolve) => client.onSignal((m) => {
+      if (m.member === 'Label' || m.member === 'Bare' || m.member === 'Changed') texts.push([m.member, ...m.body]);
+      if (texts.length === 4) resolve();
+    }));
+    const alive = setInterval(() => {}, 1000);
+    service.emitSignal({ path: '/e', interface: 'org.example.Echo', member: 'Label', signature: 'ss', body: ['0:25:13', 'città'] });
+    service.emitSignal({ path: '/e', interface: 'org.example.Echo', member: 'Changed', signature: 'ub', body: [5, true] });
+    service.emitSignal({ path: '/e', interface: 'org.example.Echo', member: 'Bare' });
+    service.emitSignal({ path: '/e', interface: 'org.example.Echo', member: 'Label', signature: 'ss', body: ['', '🎓'] });
+    await within(allHeard, 'the four signals').finally(() => clearInterval(alive));
+    assert.deepEqual(texts, [['Label', '0:25:13', 'città'], ['Changed', 5, true], ['Bare'], ['Label', '', '🎓']]);
+    assert.equal(await client.nameOwner('org.example.Echo'), service.name, 'the daemon kept the connection');
 
     stop();
     await assert.rejects(client.call({ ...echo, member: 'Echo', signature: 'a{ss}', body: [[]] }), DbusError, 'an object taken back answers no more');

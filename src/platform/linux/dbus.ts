@@ -3,8 +3,8 @@
 // watcher) through the `@homebridge/dbus-native` library, which speaks the
 // wire protocol: here are only the connection's life (reached once, within a
 // time limit, ended when the bus goes), calls that answer a promise and give
-// up after a while, signals with their sender, and objects the app exports
-// for others to call. Tests stand up services of their own on a private bus
+// up after a while, signals with their sender (those of texts only written
+// here), and objects the app exports for others to call. Tests stand up services of their own on a private bus
 // the same way.
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -128,6 +128,64 @@ export function systemBusAddress(env: Record<string, string | undefined>): strin
   return null;
 }
 
+/**
+ * A signal whose body is texts only (or nothing), as the wire carries it, little-endian.
+ * The status item sends two such signals every second, and the library's general
+ * marshaller costs more than the rest of that second's work together. Null for a text
+ * that cannot travel as it is (one with a NUL), which goes through the library.
+ */
+export function textSignalBytes(serial: number, o: { path: string; interface: string; member: string; signature?: string; body?: readonly unknown[] }): Buffer | null {
+  const body = o.signature ? o.body ?? [] : [];
+  if (o.signature && o.signature !== 's'.repeat(body.length)) return null;
+  const texts: string[] = [];
+  for (const value of body) {
+    if (typeof value !== 'string' || value.includes('\0')) return null;
+    texts.push(value);
+  }
+  const heads = [o.path, o.interface, o.member];
+  // Each header field and text with its padding, its length and its closing NUL, at most.
+  let size = 16 + 8 + 8 + texts.length + 1;
+  for (const text of [...heads, ...texts]) size += 8 + 4 + Buffer.byteLength(text) + 1;
+  const buf = Buffer.alloc(size);
+  let at = 0;
+  const align = (to: number) => { at = Math.ceil(at / to) * to; };
+  const text = (value: string) => {
+    align(4);
+    const length = buf.write(value, at + 4, 'utf8');
+    buf.writeUInt32LE(length, at);
+    at += 4 + length + 1;
+  };
+  const field = (code: number, type: string) => {
+    align(8);
+    buf[at++] = code;
+    buf[at++] = 1;
+    buf[at++] = type.charCodeAt(0);
+    buf[at++] = 0;
+  };
+  buf[0] = 0x6c; // 'l': little-endian
+  buf[1] = SIGNAL;
+  buf[3] = 1;
+  buf.writeUInt32LE(serial, 8);
+  at = 16;
+  field(1, 'o');
+  text(o.path);
+  field(2, 's');
+  text(o.interface);
+  field(3, 's');
+  text(o.member);
+  if (texts.length > 0) {
+    field(8, 'g');
+    buf[at++] = texts.length;
+    at += buf.write('s'.repeat(texts.length), at, 'latin1') + 1;
+  }
+  buf.writeUInt32LE(at - 16, 12);
+  align(8);
+  const start = at;
+  for (const value of texts) text(value);
+  buf.writeUInt32LE(at - start, 4);
+  return buf.subarray(0, at);
+}
+
 /** The part of the library's message bus this module uses. */
 interface LibraryBus {
   serial: number;
@@ -167,6 +225,7 @@ export async function connectBus(address: string, options: { timeoutMs?: number 
   const connection = bus.connection;
 
   let closed = false;
+  let corked = false;
   const pending = new Map<number, { reject: (error: Error) => void; timer: NodeJS.Timeout }>();
   const closeListeners = new Set<() => void>();
   const signalListeners = new Set<(message: Message) => void>();
@@ -274,7 +333,19 @@ export async function connectBus(address: string, options: { timeoutMs?: number 
     onSignal(listener) { signalListeners.add(listener); return () => { signalListeners.delete(listener); }; },
     emitSignal(o) {
       if (closed) return;
-      connection.message({ type: SIGNAL, serial: bus.serial++, path: o.path, interface: o.interface, member: o.member, ...(o.signature ? { signature: o.signature, body: [...(o.body ?? [])] } : {}) });
+      const serial = bus.serial++;
+      const bytes = textSignalBytes(serial, o);
+      if (!bytes) {
+        connection.message({ type: SIGNAL, serial, path: o.path, interface: o.interface, member: o.member, ...(o.signature ? { signature: o.signature, body: [...(o.body ?? [])] } : {}) });
+        return;
+      }
+      // Signals sent together leave in one write.
+      if (!corked) {
+        corked = true;
+        socket.cork();
+        process.nextTick(() => { corked = false; socket.uncork(); });
+      }
+      socket.write(bytes);
     },
     async requestName(wanted) {
       // 4: do not queue for a name another connection owns.
