@@ -4,8 +4,8 @@
 // wire protocol: here are only the connection's life (reached once, within a
 // time limit, ended when the bus goes), calls that answer a promise and give
 // up after a while, signals with their sender (those of texts only written
-// here), and objects the app exports for others to call. Tests stand up services of their own on a private bus
-// the same way.
+// here), and objects the app exports for others to call. Tests stand up
+// services of their own on a private bus the same way.
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { connect, type Socket } from 'node:net';
