@@ -71,6 +71,44 @@ describe('the Linux host on Chromium', { skip: !chromium && 'Chromium is not ins
     await win.close();
   });
 
+  test('a page is sent a channel\'s messages once it listens to it, and a reloaded page anew', async () => {
+    const win = host.windows.create({ width: 360, height: 480, show: false });
+    await win.loadPage('panel.html');
+    const page = host.probe.page(win)!;
+    type Counted = { events: string[]; got: unknown[] };
+    // Every message the host delivers to the page, whether or not anything there listens.
+    const count = () => page.evaluate(() => {
+      const w = window as unknown as Counted;
+      w.events = [];
+      w.got = [];
+      document.addEventListener('corvalen-bridge-in', (e) => {
+        const detail = (e as CustomEvent<string>).detail;
+        if (detail.startsWith('{"kind":"event"')) w.events.push(detail);
+      });
+    });
+    const seen = () => page.evaluate(() => { const w = window as unknown as Counted; return { events: w.events.length, got: w.got }; });
+    const listen = () => page.evaluate(async () => {
+      (corvalenApp as unknown as { onState(cb: (n: unknown) => void): void }).onState((n) => (window as unknown as Counted).got.push(n));
+      await corvalenApp.ping();
+    });
+    await count();
+    await page.evaluate(() => corvalenApp.ping());
+    win.send('state', 1);
+    await listen();
+    win.send('state', 2);
+    await page.waitForFunction(() => (window as unknown as Counted).got.length === 1);
+    // Messages to one window go in order, so the first would have come before the second.
+    assert.deepEqual(await seen(), { events: 1, got: [2] });
+
+    await win.reload();
+    await count();
+    await listen();
+    win.send('state', 4);
+    await page.waitForFunction(() => (window as unknown as Counted).got.length === 1);
+    assert.deepEqual((await seen()).got, [4]);
+    await win.close();
+  });
+
   test('two windows are told apart, and each is closed by its own page', async () => {
     const main = host.windows.create({ width: 700, height: 500 });
     const panel = host.windows.create({ width: 360, height: 480, show: false, alwaysOnTop: true, backgroundColor: '#00000000' });

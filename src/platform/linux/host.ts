@@ -144,6 +144,8 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
   const facades = new Map<HostWindow, AppWindow>();
   const pageWindows = new Map<Page, HostWindow>();
   const surfaces = new Map<HostWindow, SurfaceController>();
+  /** The channels the page of a window listens to, as its current document (a world context) said. */
+  const listening = new Map<HostWindow, { context: number; channels: Set<string> }>();
   const strips = new Set<{ notice(notice: Notice): void }>();
   const statusItems = new Set<{ follow(): void; destroy(): void; holdsBand(): boolean }>();
   let notifierWatch: Promise<NotifierHost> | null = null;
@@ -258,7 +260,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
       const channels = (k: BridgeMember['kind']) => exposed!.members.filter((m) => m.kind === k).map((m) => m.channel);
       return {
         main: HARDENING_SCRIPT + '\n' + QUESTIONS_SCRIPT + '\n' + mainWorldScript(exposed.global, exposed.members),
-        isolated: isolatedScript({ bridge: { requests: channels('request'), messages: channels('message') }, surface: false }),
+        isolated: isolatedScript({ bridge: { requests: channels('request'), messages: channels('message'), events: channels('subscription') }, surface: false }),
       };
     },
     colorScheme: () => (source === 'system' ? null : source),
@@ -281,6 +283,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
       hostWindows.delete(win);
       facades.delete(win);
       surfaces.delete(win);
+      listening.delete(win);
       appOptions.delete(win);
       dialogParents.delete(win);
       clickedLinks.delete(win);
@@ -487,6 +490,13 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     // Only the top frame of a window the app made, showing the page that window loaded.
     const allowed = facade !== undefined && frame !== null && frame.top && !win.destroyed
       && appPath(frame.url) !== null && pageOf(frame.url) === win.allowed;
+    if (message.kind === 'listen') {
+      if (!allowed || !exposed?.members.some((m) => m.kind === 'subscription' && m.channel === message.channel)) return;
+      let heard = listening.get(win);
+      if (!heard || heard.context !== contextId) listening.set(win, heard = { context: contextId, channels: new Set() });
+      heard.channels.add(message.channel);
+      return;
+    }
     const args = decodeArgs(message.args);
     if (message.kind === 'message') {
       if (!allowed || !args) return;
@@ -773,7 +783,8 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
         });
       },
       send(channel, ...args) {
-        if (!loaded || win.destroyed) return;
+        // A page that does not listen to the channel would only drop the message.
+        if (!loaded || win.destroyed || listening.get(win)?.channels.has(channel) !== true) return;
         const text = JSON.stringify({ kind: 'event', channel, args: encodeArgs(args) });
         void win.serial(() => win.callWorld('globalThis.__corvalenDeliver', text)).catch(() => {});
       },

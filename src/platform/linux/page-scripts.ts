@@ -166,7 +166,12 @@ export function mainWorldScript(global: string, members: readonly BridgeMember[]
       api[member.name] = (callback) => {
         if (typeof callback !== 'function') return;
         let list = subscribers.get(member.channel);
-        if (!list) { list = []; subscribers.set(member.channel, list); }
+        if (!list) {
+          list = [];
+          subscribers.set(member.channel, list);
+          // The host sends a channel's messages only once the page listens to it.
+          try { post({ kind: 'listen', channel: member.channel }); } catch {}
+        }
         list.push(callback);
       };
     }
@@ -175,11 +180,18 @@ export function mainWorldScript(global: string, members: readonly BridgeMember[]
 })();`;
 }
 
+/** The channels of a page's bridge: its requests, its one-way messages, and what the host sends it. */
+export interface BridgeChannelLists {
+  requests: string[];
+  messages: string[];
+  events: string[];
+}
+
 /**
  * The isolated-world script. `bridge` lists the channels a page may use (app
  * windows); `surface` adds the drawing of the host's own pages.
  */
-export function isolatedScript(options: { bridge: { requests: string[]; messages: string[] } | null; surface: boolean }): string {
+export function isolatedScript(options: { bridge: BridgeChannelLists | null; surface: boolean }): string {
   const bridge = options.bridge;
   return `(() => {
   const top = window === window.top;
@@ -216,10 +228,11 @@ export function isolatedScript(options: { bridge: { requests: string[]; messages
 })();`;
 }
 
-function bridgeRelay(bridge: { requests: string[]; messages: string[] }): string {
+function bridgeRelay(bridge: BridgeChannelLists): string {
   return `{
     const requests = new Set(${JSON.stringify(bridge.requests)});
     const messages = new Set(${JSON.stringify(bridge.messages)});
+    const events = new Set(${JSON.stringify(bridge.events)});
     const send = (message) => { try { globalThis.${BRIDGE_BINDING}(JSON.stringify(message)); } catch {} };
     const deliver = (json) => { document.dispatchEvent(new CustomEvent(${JSON.stringify(IN_EVENT)}, { detail: json })); };
     const limit = ${MAX_ARGS_TEXT};
@@ -237,6 +250,7 @@ function bridgeRelay(bridge: { requests: string[]; messages: string[] }): string
       if (!m || typeof m !== 'object' || typeof m.channel !== 'string') return;
       if (m.kind === 'request' && requests.has(m.channel) && Number.isSafeInteger(m.id)) send({ kind: 'request', id: m.id, channel: m.channel, args: m.args });
       else if (m.kind === 'message' && messages.has(m.channel)) send({ kind: 'message', channel: m.channel, args: m.args });
+      else if (m.kind === 'listen' && events.has(m.channel)) send({ kind: 'listen', channel: m.channel });
     }, true);
     globalThis.__corvalenDeliver = deliver;
   }`;
