@@ -117,7 +117,7 @@ async function measureAt(scale: number, rows: Rows): Promise<void> {
   const changes = otherDeviceChanges(store, MERGE_RECORDS);
   const payload = JSON.stringify(changes);
   const parse = median([0, 1, 2].map(() => time(() => JSON.parse(payload))[0]));
-  const runs = 3;
+  const runs = 5;
   const syncTimes: number[] = [];
   for (let r = 0; r < runs; r++) {
     const remote: SyncRemote = {

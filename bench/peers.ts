@@ -3,6 +3,10 @@
 // tools of the benchmark only and are loaded by name at run time, so that the app neither
 // depends on them nor fails to build without them.
 import type { SyncChangeLike } from './heavy-store.ts';
+import { median } from './report.ts';
+
+/** Applies timed per library, as many as the app's own sync runs. */
+const RUNS = 5;
 
 type Rec = { f: Record<string, unknown> };
 type Store = Record<string, Record<string, Rec>>;
@@ -56,10 +60,18 @@ export async function yjsMerge(store: Store, changes: SyncChangeLike[]): Promise
     }
   });
   const update: Uint8Array = Y.encodeStateAsUpdate(other, before);
-  const t0 = performance.now();
-  Y.applyUpdate(local, update);
-  const applyMs = performance.now() - t0;
-  return { name: 'Yjs', applyMs, bytes: update.byteLength };
+  // One apply swings with where the collector is, so the median of a few, each on a
+  // replica of its own in the same state.
+  const state: Uint8Array = Y.encodeStateAsUpdate(local);
+  const times: number[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    const replica = r === 0 ? local : new Y.Doc();
+    if (r > 0) Y.applyUpdate(replica, state);
+    const t0 = performance.now();
+    Y.applyUpdate(replica, update);
+    times.push(performance.now() - t0);
+  }
+  return { name: 'Yjs', applyMs: median(times), bytes: update.byteLength };
 }
 
 export async function automergeMerge(store: Store, changes: SyncChangeLike[]): Promise<PeerTiming> {
