@@ -141,7 +141,7 @@ async function measureAt(scale: number, rows: Rows): Promise<void> {
     floorTimes.push(time(() => bareMerge(doc, JSON.parse(payload)))[0]);
   }
   const floorMs = median(floorTimes);
-  const yjs = await yjsMerge(store.db.records as never, changes);
+  const yjs = await yjsMerge(store.db.records as never, changes, runs);
   const automerge = AUTOMERGE_SCALES.has(scale)
     ? await automergeMerge(store.db.records as never, changes)
     : { name: 'Automerge', applyMs: null, bytes: null, note: 'not run at this size' };

@@ -5,9 +5,6 @@
 import type { SyncChangeLike } from './heavy-store.ts';
 import { median } from './report.ts';
 
-/** Applies timed per library, as many as the app's own sync runs. */
-const RUNS = 5;
-
 type Rec = { f: Record<string, unknown> };
 type Store = Record<string, Record<string, Rec>>;
 
@@ -36,7 +33,8 @@ function plain(store: Store): Record<string, Record<string, unknown>> {
   return out;
 }
 
-export async function yjsMerge(store: Store, changes: SyncChangeLike[]): Promise<PeerTiming> {
+/** The median of `runs` applies, each to a replica of its own in the same state. */
+export async function yjsMerge(store: Store, changes: SyncChangeLike[], runs: number): Promise<PeerTiming> {
   const Y = await load('yjs');
   if (!Y) return { name: 'Yjs', applyMs: null, bytes: null, note: 'not installed (npm i -D yjs)' };
   const local = new Y.Doc();
@@ -60,13 +58,12 @@ export async function yjsMerge(store: Store, changes: SyncChangeLike[]): Promise
     }
   });
   const update: Uint8Array = Y.encodeStateAsUpdate(other, before);
-  // One apply swings with where the collector is, so the median of a few, each on a
-  // replica of its own in the same state.
+  // One apply swings with where the collector is.
   const state: Uint8Array = Y.encodeStateAsUpdate(local);
   const times: number[] = [];
-  for (let r = 0; r < RUNS; r++) {
-    const replica = r === 0 ? local : new Y.Doc();
-    if (r > 0) Y.applyUpdate(replica, state);
+  for (let r = 0; r < runs; r++) {
+    const replica = new Y.Doc();
+    Y.applyUpdate(replica, state);
     const t0 = performance.now();
     Y.applyUpdate(replica, update);
     times.push(performance.now() - t0);
